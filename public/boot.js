@@ -1,0 +1,29 @@
+// Runs before the app's code: puts the last look on the page so the splash and the
+// first paint already wear the chosen theme and mode. Any failure leaves the defaults.
+;(function () {
+  try {
+    var root = document.documentElement
+    var look = {}
+    try {
+      var parsed = JSON.parse(localStorage.getItem('korvel.look') || '{}')
+      if (parsed && typeof parsed === 'object') look = parsed
+    } catch (e) {
+      look = {}
+    }
+    if (look.mode === 'light' || look.mode === 'dark') root.setAttribute('data-mode', look.mode)
+    if (typeof look.theme === 'string') root.setAttribute('data-theme', look.theme)
+    if (look.motion === 'reduced') root.setAttribute('data-motion', 'reduced')
+    var mode =
+      root.getAttribute('data-mode') ||
+      (window.matchMedia && window.matchMedia('(prefers-color-scheme: light)').matches
+        ? 'light'
+        : 'dark')
+    var hex = /^#[0-9a-f]{6}$/
+    if (look.scheme === mode && hex.test(look.bg) && hex.test(look.fg)) {
+      root.style.setProperty('--splash-bg', look.bg)
+      root.style.setProperty('--splash-fg', look.fg)
+    }
+  } catch (e) {
+    // the page loads with its defaults
+  }
+})()
