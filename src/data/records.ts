@@ -9,7 +9,16 @@ export const planDayEnd = planDayStart + maxBlockMin
 /** Shortest plan block. */
 export const minBlockMin = 15
 
-export const lessonColors = ['sky', 'rose', 'teal', 'lime', 'mint', 'steel', 'sand', 'orchid'] as const
+export const lessonColors = [
+  'sky',
+  'rose',
+  'teal',
+  'lime',
+  'mint',
+  'steel',
+  'sand',
+  'orchid',
+] as const
 export const lessonIcons = [
   'sigma',
   'triangle',
@@ -77,7 +86,10 @@ export interface MetaRow extends RecordBase {
 export type SyncedRecord = Lesson | Session | PlanBlock | MetaRow
 
 export class CodedError extends Error {
-  constructor(readonly code: string, message = code) {
+  constructor(
+    readonly code: string,
+    message = code,
+  ) {
     super(message)
     this.name = 'CodedError'
   }
