@@ -1,7 +1,5 @@
 import { defineConfig, devices } from '@playwright/test'
-import { chromiumPath } from './scripts/chromium.ts'
-
-const port = 4173
+import { appURL, launchOptions, webServer } from './scripts/playwright-base.ts'
 
 export default defineConfig({
   testDir: 'e2e',
@@ -9,30 +7,29 @@ export default defineConfig({
   fullyParallel: true,
   forbidOnly: !!process.env.CI,
   retries: 0,
-  reporter: process.env.CI ? 'list' : [['list']],
+  reporter: 'list',
   use: {
-    baseURL: `http://127.0.0.1:${port}/app/`,
-    launchOptions: {
-      executablePath: chromiumPath(),
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
-    },
+    baseURL: appURL,
+    launchOptions,
+    // Animations off: tests wait on state, not on transitions.
+    contextOptions: { reducedMotion: 'reduce' },
   },
   projects: [
     {
       name: 'desktop',
       use: { ...devices['Desktop Chrome'], viewport: { width: 1280, height: 800 } },
     },
+    {
+      // Only tests tagged @phone run at the phone size, with touch.
+      name: 'phone',
+      grep: /@phone/,
+      use: {
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 3,
+        isMobile: true,
+        hasTouch: true,
+      },
+    },
   ],
-  webServer: {
-    command: `npx vite preview --port ${port} --strictPort --host 127.0.0.1`,
-    url: `http://127.0.0.1:${port}/app/`,
-    reuseExistingServer: !process.env.CI,
-  },
+  webServer,
 })

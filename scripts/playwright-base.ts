@@ -1,0 +1,25 @@
+// Shared by the test, screenshot and benchmark runs: Debian's Chromium and the built app on localhost.
+import type { PlaywrightTestConfig } from '@playwright/test'
+import { chromiumPath } from './chromium.ts'
+
+export const port = 4173
+export const appURL = `http://127.0.0.1:${port}/app/`
+
+export const launchOptions = {
+  executablePath: chromiumPath(),
+  // Keeps Chromium off the network: this machine refuses outside connections.
+  args: [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ],
+}
+
+export const webServer: PlaywrightTestConfig['webServer'] = {
+  command: `npx vite preview --port ${port} --strictPort --host 127.0.0.1`,
+  url: appURL,
+  reuseExistingServer: !process.env.CI,
+}
