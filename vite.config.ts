@@ -1,15 +1,24 @@
+import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 
-export default defineConfig({
+const page = (path: string) => fileURLToPath(new URL(path, import.meta.url))
+
+export default defineConfig(({ mode }) => ({
   // The app lives under /app/; the public pages sit at the site root.
   base: '/app/',
   plugins: [vue()],
   build: {
     // Scripts are never inlined, so the page can run under a strict CSP.
-    assetsInlineLimit: (file) => (file.endsWith('.js') ? false : undefined),
+    assetsInlineLimit: (file: string) => (file.endsWith('.js') ? false : undefined),
     manifest: true,
     target: 'es2022',
+    // Browser tests get a page that exposes the data layer; production builds never carry it.
+    ...(mode !== 'production' && {
+      rollupOptions: {
+        input: { main: page('./index.html'), harness: page('./e2e/harness/index.html') },
+      },
+    }),
   },
   preview: { port: 4173, strictPort: true },
   test: {
@@ -17,4 +26,4 @@ export default defineConfig({
     environment: 'node',
     setupFiles: ['src/test-setup.ts'],
   },
-})
+}))

@@ -1,0 +1,4 @@
+// The application's one database facade, shared by every store.
+import { openDatabase } from './db'
+
+export const db = openDatabase()

@@ -1,0 +1,394 @@
+import Dexie from 'dexie'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { openDatabase, type Database, type TableName } from './db'
+import { nextStamp, resetRecordClock, type Lesson, type PlanBlock } from './records'
+
+let db: Database
+let name: string
+let count = 0
+const raws: Dexie[] = []
+
+beforeEach(() => {
+  resetRecordClock()
+  name = `db-test-${++count}`
+  db = openDatabase(name)
+})
+
+afterEach(() => {
+  db.close()
+  raws.splice(0).forEach((raw) => raw.close())
+})
+
+/** A second, schema-less connection, for rows the facade itself would never write. */
+async function raw(): Promise<Dexie> {
+  await db.outbox.count()
+  const conn = new Dexie(name)
+  raws.push(conn)
+  await conn.open()
+  return conn
+}
+
+const marks = async () => (await db.outbox.pending()).map((e) => `${e.table}:${e.id}`)
+
+describe('lessons', () => {
+  it('takes the next order above every stored lesson, deleted ones included', async () => {
+    const a = await db.lessons.add('  Math ', { color: 'sky', icon: 'ember' })
+    const b = await db.lessons.add('Physics')
+    await db.lessons.remove(b.id)
+    const c = await db.lessons.add('Chemistry')
+    expect([a.order, b.order, c.order]).toEqual([0, 1, 2])
+    expect(a).toMatchObject({ name: 'Math', color: 'sky', icon: null, deleted: false })
+    expect((await db.lessons.list()).map((l) => l.name)).toEqual(['Math', 'Chemistry'])
+  })
+
+  it('sorts by order, then by creation', async () => {
+    const conn = await raw()
+    const base = { color: null, icon: null, deleted: false, updatedAt: 1 }
+    await conn.table('lessons').bulkPut([
+      { ...base, id: 'c', name: 'c', order: 1, createdAt: 5 },
+      { ...base, id: 'a', name: 'a', order: 1, createdAt: 3 },
+      { ...base, id: 'b', name: 'b', order: 0, createdAt: 9 },
+      { ...base, id: 'd', name: 'no order', createdAt: 1 },
+    ])
+    expect((await db.lessons.list()).map((l) => l.id)).toEqual(['d', 'b', 'a', 'c'])
+  })
+
+  it.each([
+    [{ name: '   ' }, { name: 'Math', color: 'sky', icon: 'atom' }],
+    [{ name: ' Physics ' }, { name: 'Physics', color: 'sky', icon: 'atom' }],
+    [{ color: 'ember' }, { name: 'Math', color: null, icon: 'atom' }],
+    [
+      { color: 'rose', icon: null },
+      { name: 'Math', color: 'rose', icon: null },
+    ],
+  ])('update %o keeps the rest of the lesson', async (patch, expected) => {
+    const lesson = await db.lessons.add('Math', { color: 'sky', icon: 'atom' })
+    const updated = await db.lessons.update(lesson.id, patch)
+    expect(updated).toMatchObject({ ...expected, id: lesson.id, createdAt: lesson.createdAt })
+    expect(updated!.updatedAt).toBeGreaterThan(lesson.updatedAt)
+    expect(await db.lessons.list()).toEqual([updated])
+  })
+
+  it('update and rename of a missing id return nothing and write nothing', async () => {
+    expect(await db.lessons.update('nope', { name: 'x' })).toBeUndefined()
+    expect(await db.lessons.rename('nope', 'x')).toBeUndefined()
+    expect(await db.outbox.count()).toBe(0)
+  })
+
+  it('deleting twice writes once', async () => {
+    const lesson = await db.lessons.add('Math')
+    await db.lessons.remove(lesson.id)
+    const [first] = await db.outbox.pending()
+    expect(first!.data).toMatchObject({ deleted: true })
+    await db.outbox.ack([first!])
+    await db.lessons.remove(lesson.id)
+    await db.lessons.remove('missing')
+    expect(await db.outbox.count()).toBe(0)
+  })
+})
+
+describe('sessions', () => {
+  it('derives end, study day and score, and trims the note', async () => {
+    const startedAt = new Date(2025, 2, 3, 0, 30).getTime()
+    const s = await db.sessions.add({
+      lessonId: 'L',
+      startedAt,
+      durationMs: 60_000,
+      total: 30,
+      correct: 20,
+      wrong: 6,
+      note: '  good ',
+    })
+    expect(s).toMatchObject({
+      endedAt: startedAt + 60_000,
+      day: '2025-03-02',
+      darsad: 60,
+      note: 'good',
+      deleted: false,
+    })
+    const bad = await db.sessions.add({
+      lessonId: 'L',
+      startedAt,
+      durationMs: 1,
+      total: 10,
+      correct: 8,
+      wrong: 3,
+    })
+    expect(bad).toMatchObject({ total: 10, correct: 8, wrong: 3, darsad: null, note: '' })
+  })
+
+  it('lists alive sessions by start time', async () => {
+    const late = await db.sessions.add({ lessonId: 'L', startedAt: 3_000_000, durationMs: 1 })
+    const gone = await db.sessions.add({ lessonId: 'L', startedAt: 2_000_000, durationMs: 1 })
+    const early = await db.sessions.add({ lessonId: 'L', startedAt: 1_000_000, durationMs: 1 })
+    await db.sessions.remove(gone.id)
+    expect((await db.sessions.list()).map((s) => s.id)).toEqual([early.id, late.id])
+  })
+
+  it.each([
+    { lessonId: 'L', startedAt: Number.NaN, durationMs: 1 },
+    { lessonId: 'L', startedAt: 1, durationMs: -5 },
+    { lessonId: undefined, startedAt: 1, durationMs: 1 },
+  ])('refuses a session that could never be shown: %o', async (input) => {
+    await expect(db.sessions.add(input as never)).rejects.toMatchObject({ code: 'session_invalid' })
+    expect(await db.outbox.count()).toBe(0)
+  })
+})
+
+describe('plan blocks', () => {
+  const day = '2025-05-10'
+
+  it('normalises what is added and updated', async () => {
+    const [a, b] = await db.planBlocks.addMany(
+      [
+        { day, lessonId: 'L', startMin: 100, durationMin: 10, note: ' n ' },
+        { day, lessonId: 'L', startMin: 600, durationMin: 60 },
+      ],
+      Date.UTC(2025, 4, 1),
+    )
+    expect(a).toMatchObject({
+      startMin: 240,
+      durationMin: 15,
+      note: 'n',
+      seriesId: null,
+      createdBy: 'me',
+    })
+    expect(a!.createdAt).toBeGreaterThanOrEqual(Date.UTC(2025, 4, 1))
+    const moved = await db.planBlocks.update(b!.id, { startMin: 1670 })
+    expect(moved).toMatchObject({ id: b!.id, startMin: 1620, durationMin: 60, day })
+    expect(await db.planBlocks.update('missing', { startMin: 300 })).toBeUndefined()
+  })
+
+  it('updateMany skips missing ids and writes an id patched twice once, as last patched', async () => {
+    const [a] = await db.planBlocks.addMany([
+      { day, lessonId: 'L', startMin: 600, durationMin: 30 },
+    ])
+    await db.outbox.ack(await db.outbox.pending())
+    const updated = await db.planBlocks.updateMany([
+      { id: a!.id, patch: { startMin: 700 } },
+      { id: 'missing', patch: { startMin: 700 } },
+      { id: a!.id, patch: { durationMin: 45 } },
+    ])
+    expect(updated.map((b) => [b.startMin, b.durationMin])).toEqual([
+      [700, 30],
+      [700, 45],
+    ])
+    expect(await db.planBlocks.list()).toEqual([updated[1]])
+    expect(await marks()).toEqual([`planBlocks:${a!.id}`])
+  })
+
+  it('removes and restores, leaving the others alone', async () => {
+    const [a, b] = await db.planBlocks.addMany([
+      { day, lessonId: 'L', startMin: 600, durationMin: 30 },
+      { day, lessonId: 'L', startMin: 700, durationMin: 30 },
+    ])
+    await db.planBlocks.removeMany([a!.id, 'missing'])
+    expect((await db.planBlocks.list()).map((x) => x.id)).toEqual([b!.id])
+    await db.outbox.ack(await db.outbox.pending())
+    await db.planBlocks.restoreMany([a!.id, b!.id, 'missing'])
+    const [restored] = await db.outbox.pending()
+    expect(await db.outbox.count()).toBe(1)
+    expect(restored!.data).toMatchObject({ id: a!.id, deleted: false })
+    expect((restored!.data as PlanBlock).updatedAt).toBeGreaterThan(a!.updatedAt)
+    expect((await db.planBlocks.list()).map((x) => x.id)).toEqual([a!.id, b!.id])
+  })
+})
+
+describe('meta', () => {
+  it('writes only what changed and reads by prefix', async () => {
+    expect(
+      await db.meta.setMany('settings.', { lang: 'en', goal: { min: 90 }, skip: undefined }),
+    ).toBe(2)
+    expect(await db.meta.setMany('settings.', { lang: 'en', goal: { min: 90 } })).toBe(0)
+    expect(await db.meta.setMany('settings.', { lang: 'fa', goal: { min: 90 } })).toBe(1)
+    await db.meta.set('other', 1)
+    expect(await db.meta.getMany('settings.')).toEqual({ lang: 'fa', goal: { min: 90 } })
+    expect(await db.meta.get('other')).toBe(1)
+    expect(await db.meta.get('missing')).toBeNull()
+    expect(await marks()).toEqual(['meta:other', 'meta:settings.goal', 'meta:settings.lang'])
+  })
+
+  it('revives a soft-deleted row instead of adding a second one', async () => {
+    const conn = await raw()
+    const old = { key: 'settings.lang', value: 'en', createdAt: 5, updatedAt: 10, deleted: true }
+    await conn.table('meta').put(old)
+    expect(await db.meta.get('settings.lang')).toBeNull()
+    expect(await db.meta.getMany('settings.')).toEqual({})
+    // The same value counts as a change while the row is deleted.
+    expect(await db.meta.set('settings.lang', 'en')).toBe(1)
+    const rows = await conn.table('meta').toArray()
+    expect(rows).toEqual([{ ...old, deleted: false, updatedAt: expect.any(Number) }])
+    expect(rows[0].updatedAt).toBeGreaterThan(10)
+  })
+
+  it('reads rows of the wrong shape as missing', async () => {
+    const conn = await raw()
+    await conn.table('meta').bulkPut([
+      { key: 7, value: 'numeric key', deleted: false },
+      { key: 'settings.x', deleted: false },
+    ])
+    await conn.table('local').bulkPut([{ key: 'noValue' }, { key: 'timer', value: { a: 1 } }])
+    expect(await db.meta.getMany('')).toEqual({})
+    expect(await db.meta.get('settings.x')).toBeNull()
+    expect(await db.local.get('noValue')).toBeNull()
+    expect(await db.local.get('never')).toBeNull()
+    expect(await db.local.get('timer')).toEqual({ a: 1 })
+  })
+})
+
+describe('local', () => {
+  it('stores, replaces and removes without marking', async () => {
+    await db.local.set('sidebarW', 300)
+    await db.local.set('sidebarW', 320)
+    expect(await db.local.get('sidebarW')).toBe(320)
+    await db.local.remove('sidebarW')
+    expect(await db.local.get('sidebarW')).toBeNull()
+    expect(await db.outbox.count()).toBe(0)
+  })
+})
+
+describe('outbox', () => {
+  it('pending comes in key order with current rows and drops marks whose record is gone', async () => {
+    const a = await db.lessons.add('A')
+    const b = await db.lessons.add('B')
+    await db.meta.set('settings.lang', 'en')
+    const s = await db.sessions.add({ lessonId: a.id, startedAt: 1, durationMs: 1 })
+    await db.lessons.remove(a.id)
+    const conn = await raw()
+    await conn.table('lessons').delete(b.id)
+    const pending = await db.outbox.pending()
+    expect(pending.map((e) => `${e.table}:${e.id}`)).toEqual([
+      `lessons:${a.id}`,
+      'meta:settings.lang',
+      `sessions:${s.id}`,
+    ])
+    expect(pending[0]!.data).toMatchObject({ deleted: true })
+    expect(await db.outbox.count()).toBe(3)
+  })
+
+  it('ack keeps a record edited after sending and clears one removed outright', async () => {
+    const edited = await db.lessons.add('Edited')
+    const erased = await db.lessons.add('Erased')
+    await db.lessons.add('Plain')
+    const sent = await db.outbox.pending()
+    await db.lessons.rename(edited.id, 'Edited again')
+    const conn = await raw()
+    await conn.table('lessons').delete(erased.id)
+    await db.outbox.ack(sent)
+    expect(await marks()).toEqual([`lessons:${edited.id}`])
+  })
+})
+
+describe('whole database', () => {
+  it('hasData counts alive lessons, sessions and blocks only', async () => {
+    expect(await db.hasData()).toBe(false)
+    const lesson = await db.lessons.add('A')
+    await db.meta.set('settings.lang', 'en')
+    await db.lessons.remove(lesson.id)
+    expect(await db.hasData()).toBe(false)
+    await db.planBlocks.addMany([{ day: '2025-01-01', lessonId: lesson.id, startMin: 600 }])
+    expect(await db.hasData()).toBe(true)
+  })
+
+  it('signOutWipe keeps exactly the keep-list', async () => {
+    const kept = ['settings', 'reminders', 'sidebarW', 'installAsk', 'persistAsked', 'signInAsk']
+    const dropped = [
+      'timer',
+      'selectedLesson',
+      'reviewDismissed',
+      'reminded',
+      'account',
+      'sync',
+      'syncRejected',
+      'devicesSeen',
+    ]
+    for (const key of [...kept, ...dropped]) await db.local.set(key, key)
+    await db.lessons.add('A')
+    await db.meta.set('settings.lang', 'en')
+    await db.signOutWipe()
+    const conn = await raw()
+    expect((await conn.table('local').toCollection().primaryKeys()).sort()).toEqual(kept.sort())
+    for (const table of ['lessons', 'sessions', 'planBlocks', 'meta', 'outbox'])
+      expect(await conn.table(table).count()).toBe(0)
+  })
+
+  it('addMany writes complete records cleaned, marked, and raises the clock', async () => {
+    const future = Date.now() + 10_000_000
+    const lesson: Lesson = {
+      id: 'L1',
+      name: 'Math',
+      order: 4,
+      color: 'ember' as never,
+      icon: 'atom',
+      createdAt: 1,
+      updatedAt: future,
+      deleted: false,
+    }
+    const block = { id: 'B1', day: '2025-01-01', lessonId: 'L1', startMin: 100, durationMin: 10 }
+    await db.addMany({
+      lessons: [lesson],
+      planBlocks: [{ ...block, createdAt: 1, updatedAt: 2, deleted: false } as PlanBlock],
+    })
+    expect(nextStamp()).toBe(future + 1)
+    expect(await db.lessons.list()).toEqual([{ ...lesson, color: null }])
+    expect(await db.planBlocks.list()).toMatchObject([
+      { id: 'B1', startMin: 240, durationMin: 15, updatedAt: 2 },
+    ])
+    expect(await marks()).toEqual(['lessons:L1', 'planBlocks:B1'])
+  })
+
+  it.each([
+    [
+      'a record without an id',
+      (d: Database) =>
+        d.addMany({
+          lessons: [
+            { id: 'L1', name: 'A', order: 0, createdAt: 1, updatedAt: 1, deleted: false } as Lesson,
+          ],
+          planBlocks: [{ day: '2025-01-01', lessonId: 'L1', startMin: 600 } as PlanBlock],
+        }),
+    ],
+    [
+      'a value that cannot be stored',
+      (d: Database) => d.meta.setMany('settings.', { lang: 'en', bad: () => 1 }),
+    ],
+  ])('a write failing on %s leaves nothing behind', async (_, write) => {
+    await expect(write(db)).rejects.toThrow()
+    expect(await db.hasData()).toBe(false)
+    expect(await db.meta.getMany('')).toEqual({})
+    expect(await db.outbox.count()).toBe(0)
+  })
+
+  it('clearAll empties every table, local included', async () => {
+    await db.lessons.add('A')
+    await db.local.set('timer', 1)
+    await db.clearAll()
+    expect(await db.hasData()).toBe(false)
+    expect(await db.local.get('timer')).toBeNull()
+    expect(await db.outbox.count()).toBe(0)
+  })
+})
+
+describe('onChange', () => {
+  it('announces the written tables of this database after commit, never an empty report', async () => {
+    await db.outbox.count()
+    const other = openDatabase(`${name}-other`)
+    await other.outbox.count()
+    const seen: TableName[][] = []
+    const stop = db.onChange((tables) => seen.push([...tables].sort()))
+
+    await db.lessons.add('A')
+    expect(seen).toEqual([['lessons', 'outbox']])
+    await db.meta.setMany('settings.', { lang: 'en' })
+    await db.meta.setMany('settings.', { lang: 'en' })
+    await db.local.set('sidebarW', 300)
+    await other.lessons.add('elsewhere')
+    await db.lessons.list()
+    expect(seen).toEqual([['lessons', 'outbox'], ['meta', 'outbox'], ['local']])
+
+    stop()
+    await db.lessons.add('B')
+    expect(seen).toHaveLength(3)
+    other.close()
+  })
+})

@@ -1,0 +1,444 @@
+// The database facade: every store reads and writes the device's data through these operations.
+import Dexie, { type ObservabilitySet } from 'dexie'
+import { dayKeyOf } from './days'
+import {
+  cleanLook,
+  CodedError,
+  newRecord,
+  nextStamp,
+  normalizeBlock,
+  patchRecord,
+  raiseClock,
+  testScore,
+  type BlockFields,
+  type Lesson,
+  type MetaRow,
+  type PlanBlock,
+  type Session,
+  type SyncedRecord,
+} from './records'
+import { isPlainObject } from './settings'
+import {
+  createCore,
+  isAlive,
+  sameValue,
+  softDelete,
+  tableOf,
+  writeAndMark,
+  type Core,
+} from './dbCore'
+import {
+  allTables,
+  createDexie,
+  isSyncedTable,
+  isTableName,
+  syncedTables,
+  type OutboxRow,
+  type SyncedTable,
+  type TableName,
+} from './dbSchema'
+
+export { allTables, syncedTables, type SyncedTable, type TableName } from './dbSchema'
+
+/** `local` keys that survive signing out. */
+export const localKeepList = [
+  'settings',
+  'reminders',
+  'sidebarW',
+  'installAsk',
+  'persistAsked',
+  'signInAsk',
+] as const
+
+export interface LessonLook {
+  color?: unknown
+  icon?: unknown
+}
+
+export interface LessonPatch extends LessonLook {
+  name?: unknown
+}
+
+export interface NewSession {
+  lessonId: string
+  startedAt: number
+  durationMs: number
+  total?: number | null
+  correct?: number | null
+  wrong?: number | null
+  note?: string
+}
+
+export type BlockInput = Pick<BlockFields, 'day' | 'lessonId'> & Partial<BlockFields>
+
+export interface PendingEntry {
+  table: SyncedTable
+  id: string
+  data: SyncedRecord
+}
+
+export interface SentEntry {
+  table: string
+  id: string
+  data?: { updatedAt?: unknown } | null
+}
+
+export interface RecordBundle {
+  lessons?: readonly Lesson[]
+  sessions?: readonly Session[]
+  planBlocks?: readonly PlanBlock[]
+}
+
+const alive = <T>(rows: readonly T[]): T[] => rows.filter(isAlive)
+const orderOf = (lesson: { order?: unknown }): number =>
+  typeof lesson.order === 'number' && Number.isFinite(lesson.order) ? lesson.order : 0
+const stampOf = (record: { createdAt?: unknown }): number =>
+  typeof record.createdAt === 'number' ? record.createdAt : 0
+const finite = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isFinite(value)
+
+function lessonsGroup(core: Core) {
+  const update = async (id: string, patch: LessonPatch): Promise<Lesson | undefined> => {
+    if (typeof id !== 'string') return undefined
+    return core.write(['lessons'], async (tx) => {
+      const stored = await tableOf(tx, 'lessons').get(id)
+      if (!stored) return undefined
+      const look = cleanLook({
+        color: patch.color !== undefined ? patch.color : stored.color,
+        icon: patch.icon !== undefined ? patch.icon : stored.icon,
+      })
+      const name = typeof patch.name === 'string' ? patch.name.trim() : ''
+      const next = patchRecord(stored, { ...(name ? { name } : {}), ...look })
+      await writeAndMark(tx, 'lessons', [next])
+      return next
+    })
+  }
+  return {
+    async list(): Promise<Lesson[]> {
+      const rows = alive(await core.dexie.lessons.toArray())
+      return rows.sort((a, b) => orderOf(a) - orderOf(b) || stampOf(a) - stampOf(b))
+    },
+    async add(name: string, look: LessonLook = {}): Promise<Lesson> {
+      return core.write(['lessons'], async (tx) => {
+        const all = await tableOf(tx, 'lessons').toArray()
+        const order = all.length === 0 ? 0 : 1 + Math.max(...all.map(orderOf))
+        const lesson: Lesson = newRecord({
+          name: String(name ?? '').trim(),
+          order,
+          ...cleanLook(look),
+        })
+        await writeAndMark(tx, 'lessons', [lesson])
+        return lesson
+      })
+    },
+    update,
+    rename: (id: string, name: string) => update(id, { name }),
+    async remove(id: string): Promise<void> {
+      await core.write(['lessons'], (tx) => softDelete(tx, 'lessons', [id]))
+    },
+  }
+}
+
+function sessionsGroup(core: Core) {
+  return {
+    async list(): Promise<Session[]> {
+      return alive(await core.dexie.sessions.orderBy('startedAt').toArray())
+    },
+    async add(input: NewSession): Promise<Session> {
+      const { lessonId, startedAt, durationMs } = input
+      // A session without a lesson or a real time could never be shown or counted again.
+      if (
+        typeof lessonId !== 'string' ||
+        !finite(startedAt) ||
+        !finite(durationMs) ||
+        durationMs < 0
+      )
+        throw new CodedError('session_invalid')
+      const total = input.total ?? null
+      const correct = input.correct ?? null
+      const wrong = input.wrong ?? null
+      const score = testScore({ total, correct, wrong })
+      const session: Session = newRecord({
+        lessonId,
+        startedAt,
+        endedAt: startedAt + durationMs,
+        durationMs,
+        day: dayKeyOf(startedAt),
+        total,
+        correct,
+        wrong,
+        darsad: score.ok ? score.darsad : null,
+        note: typeof input.note === 'string' ? input.note.trim() : '',
+      })
+      await core.write(['sessions'], (tx) => writeAndMark(tx, 'sessions', [session]))
+      return session
+    },
+    async remove(id: string): Promise<void> {
+      await core.write(['sessions'], (tx) => softDelete(tx, 'sessions', [id]))
+    },
+  }
+}
+
+function planBlocksGroup(core: Core) {
+  const updateMany = async (
+    changes: readonly { id: string; patch: Partial<BlockFields> }[],
+  ): Promise<PlanBlock[]> => {
+    const wanted = changes.filter((c) => typeof c?.id === 'string')
+    if (wanted.length === 0) return []
+    return core.write(['planBlocks'], async (tx) => {
+      const ids = [...new Set(wanted.map((c) => c.id))]
+      const stored = await tableOf(tx, 'planBlocks').bulkGet(ids)
+      const current = new Map<string, PlanBlock>()
+      stored.forEach((b, i) => b && current.set(ids[i]!, b))
+      const updated: PlanBlock[] = []
+      for (const { id, patch } of wanted) {
+        const block = current.get(id)
+        if (!block) continue
+        const next = patchRecord(block, normalizeBlock({ ...block, ...patch }))
+        current.set(id, next)
+        updated.push(next)
+      }
+      // An id patched twice is written once, in its last version.
+      const touched = [...new Set(updated.map((b) => b.id))]
+      await writeAndMark(
+        tx,
+        'planBlocks',
+        touched.map((id) => current.get(id)!),
+      )
+      return updated
+    })
+  }
+  return {
+    async list(): Promise<PlanBlock[]> {
+      return alive(await core.dexie.planBlocks.toArray())
+    },
+    async addMany(entries: readonly BlockInput[], time: number = Date.now()): Promise<PlanBlock[]> {
+      const blocks: PlanBlock[] = entries.map((entry) =>
+        newRecord(normalizeBlock({ ...entry }), time),
+      )
+      await core.write(['planBlocks'], (tx) => writeAndMark(tx, 'planBlocks', blocks))
+      return blocks
+    },
+    async update(id: string, patch: Partial<BlockFields>): Promise<PlanBlock | undefined> {
+      const [block] = await updateMany([{ id, patch }])
+      return block
+    },
+    updateMany,
+    async removeMany(ids: readonly string[]): Promise<void> {
+      await core.write(['planBlocks'], (tx) => softDelete(tx, 'planBlocks', ids))
+    },
+    async restoreMany(ids: readonly string[]): Promise<void> {
+      const keys = [...new Set(ids.filter((id) => typeof id === 'string'))]
+      if (keys.length === 0) return
+      await core.write(['planBlocks'], async (tx) => {
+        const stored = await tableOf(tx, 'planBlocks').bulkGet(keys)
+        const revived = stored
+          .filter((b): b is PlanBlock => !!b && b.deleted === true)
+          .map((b) => patchRecord(b, { deleted: false }))
+        await writeAndMark(tx, 'planBlocks', revived)
+      })
+    },
+  }
+}
+
+function metaGroup(core: Core) {
+  const setMany = async (prefix: string, values: Record<string, unknown>): Promise<number> => {
+    if (typeof prefix !== 'string' || !isPlainObject(values)) return 0
+    const entries = Object.entries(values).filter(([, value]) => value !== undefined)
+    if (entries.length === 0) return 0
+    return core.write(['meta'], async (tx) => {
+      const keys = entries.map(([name]) => prefix + name)
+      const stored = await tableOf(tx, 'meta').bulkGet(keys)
+      const written: MetaRow[] = []
+      entries.forEach(([, value], i) => {
+        const key = keys[i]!
+        const row = stored[i]
+        if (row && row.deleted !== true && sameValue(row.value, value)) return
+        if (row) {
+          written.push(patchRecord(row, { value, deleted: false }))
+        } else {
+          const stamp = nextStamp()
+          written.push({ key, value, createdAt: stamp, updatedAt: stamp, deleted: false })
+        }
+      })
+      await writeAndMark(tx, 'meta', written)
+      return written.length
+    })
+  }
+  return {
+    async get(key: string): Promise<unknown> {
+      if (typeof key !== 'string') return null
+      const row = await core.dexie.meta.get(key)
+      return isAlive(row) && row!.value !== undefined ? row!.value : null
+    },
+    set: (key: string, value: unknown) => setMany('', { [key]: value }),
+    async getMany(prefix: string): Promise<Record<string, unknown>> {
+      const out: Record<string, unknown> = {}
+      if (typeof prefix !== 'string') return out
+      const rows = await core.dexie.meta.where('key').startsWith(prefix).toArray()
+      for (const row of rows) {
+        if (isAlive(row) && typeof row.key === 'string' && row.value !== undefined)
+          out[row.key.slice(prefix.length)] = row.value
+      }
+      return out
+    },
+    setMany,
+  }
+}
+
+function localGroup(core: Core) {
+  return {
+    async get(key: string): Promise<unknown> {
+      if (typeof key !== 'string') return null
+      const row: unknown = await core.dexie.local.get(key)
+      if (!isPlainObject(row) || row.key !== key || !('value' in row)) return null
+      return row.value ?? null
+    },
+    async set(key: string, value: unknown): Promise<void> {
+      await core.dexie.local.put({ key, value })
+    },
+    async remove(key: string): Promise<void> {
+      if (typeof key === 'string') await core.dexie.local.delete(key)
+    },
+  }
+}
+
+function outboxGroup(core: Core) {
+  return {
+    async pending(): Promise<PendingEntry[]> {
+      return core.write(syncedTables, async (tx) => {
+        const rows = await tx.table<OutboxRow, [string, string]>('outbox').toArray()
+        const data: (SyncedRecord | undefined)[] = new Array(rows.length)
+        for (const table of syncedTables) {
+          const at = rows.flatMap((row, i) => (row.table === table ? [i] : []))
+          if (at.length === 0) continue
+          const found = await tableOf(tx, table).bulkGet(at.map((i) => rows[i]!.id))
+          found.forEach((record, j) => (data[at[j]!] = record))
+        }
+        const entries: PendingEntry[] = []
+        const orphans: [string, string][] = []
+        rows.forEach((row, i) => {
+          const record = data[i]
+          if (record && isSyncedTable(row.table))
+            entries.push({ table: row.table, id: row.id, data: record })
+          else orphans.push([row.table, row.id])
+        })
+        if (orphans.length > 0) await tx.table('outbox').bulkDelete(orphans)
+        return entries
+      })
+    },
+    async ack(sent: readonly SentEntry[]): Promise<void> {
+      const entries = sent.filter((e) => typeof e?.table === 'string' && typeof e.id === 'string')
+      if (entries.length === 0) return
+      await core.write(syncedTables, async (tx) => {
+        const done: [string, string][] = []
+        for (const table of syncedTables) {
+          const mine = entries.filter((e) => e.table === table)
+          if (mine.length === 0) continue
+          const stored = await tableOf(tx, table).bulkGet(mine.map((e) => e.id))
+          mine.forEach((entry, i) => {
+            const record = stored[i]
+            // A record edited after it was sent keeps its mark, so that edit goes out too.
+            if (!record || record.updatedAt === entry.data?.updatedAt) done.push([table, entry.id])
+          })
+        }
+        // Marks naming no synced table have no record behind them.
+        for (const e of entries) if (!isSyncedTable(e.table)) done.push([e.table, e.id])
+        if (done.length > 0) await tx.table('outbox').bulkDelete(done)
+      })
+    },
+    async count(): Promise<number> {
+      return core.dexie.outbox.count()
+    },
+  }
+}
+
+function tablesOfReport(parts: ObservabilitySet, name: string): Set<TableName> {
+  const prefix = `idb://${name}/`
+  const tables = new Set<TableName>()
+  for (const part of Object.keys(parts)) {
+    // Sent when a page comes back from the back-forward cache: anything may have changed meanwhile.
+    if (part === 'all') allTables.forEach((t) => tables.add(t))
+    if (!part.startsWith(prefix)) continue
+    const table = part.slice(prefix.length).split('/')[0]
+    if (isTableName(table)) tables.add(table)
+  }
+  return tables
+}
+
+export function openDatabase(name = 'korvel') {
+  const dexie = createDexie(name)
+  const core = createCore(dexie)
+
+  return {
+    lessons: lessonsGroup(core),
+    sessions: sessionsGroup(core),
+    planBlocks: planBlocksGroup(core),
+    meta: metaGroup(core),
+    local: localGroup(core),
+    outbox: outboxGroup(core),
+
+    async hasData(): Promise<boolean> {
+      return core.read(['lessons', 'sessions', 'planBlocks'], async (tx) => {
+        for (const table of ['lessons', 'sessions', 'planBlocks'] as const) {
+          if (await tx.table(table).filter(isAlive).first()) return true
+        }
+        return false
+      })
+    },
+
+    async signOutWipe(): Promise<void> {
+      await core.write([...syncedTables, 'local'], async (tx) => {
+        for (const table of [...syncedTables, 'outbox'] as const) await tx.table(table).clear()
+        const keys = await tx.table('local').toCollection().primaryKeys()
+        const keep: readonly unknown[] = localKeepList
+        await tx.table('local').bulkDelete(keys.filter((key) => !keep.includes(key)))
+      })
+    },
+
+    /** Reports the tables written by every committed transaction, from this window or any other. */
+    onChange(callback: (tables: Set<TableName>) => void): () => void {
+      const listener = (parts: ObservabilitySet) => {
+        const tables = tablesOfReport(parts, name)
+        if (tables.size === 0) return
+        try {
+          callback(tables)
+        } catch (error) {
+          // Rethrown outside the database's event loop, so other listeners still hear the report.
+          queueMicrotask(() => {
+            throw error
+          })
+        }
+      }
+      Dexie.on.storagemutated.subscribe(listener)
+      return () => Dexie.on.storagemutated.unsubscribe(listener)
+    },
+
+    async addMany(bundle: RecordBundle): Promise<void> {
+      const lessons = (bundle.lessons ?? []).map((l) => ({ ...l, ...cleanLook(l) }))
+      const sessions = (bundle.sessions ?? []).map((s) => ({ ...s }))
+      const planBlocks = (bundle.planBlocks ?? []).map((b) => ({
+        ...b,
+        ...normalizeBlock({ ...b }),
+      }))
+      for (const record of [...lessons, ...sessions, ...planBlocks]) raiseClock(record.updatedAt)
+      await core.write(['lessons', 'sessions', 'planBlocks'], async (tx) => {
+        await writeAndMark(tx, 'lessons', lessons)
+        await writeAndMark(tx, 'sessions', sessions)
+        await writeAndMark(tx, 'planBlocks', planBlocks)
+      })
+    },
+
+    async clearAll(): Promise<void> {
+      await core.write(allTables, async (tx) => {
+        for (const table of allTables) await tx.table(table).clear()
+      })
+    },
+
+    close(): void {
+      dexie.close()
+    },
+  }
+}
+
+export type Database = ReturnType<typeof openDatabase>

@@ -1,0 +1,92 @@
+// The write discipline shared by every group of the facade: transactions, marking and soft deletes.
+import type { Table, Transaction } from 'dexie'
+import { patchRecord } from './records'
+import {
+  identityOf,
+  type KorvelDexie,
+  type OutboxRow,
+  type RecordOfTable,
+  type SyncedTable,
+  type TableName,
+} from './dbSchema'
+
+export interface Core {
+  readonly name: string
+  readonly dexie: KorvelDexie
+  /** One read-write transaction over the tables plus the outbox; it commits whole or not at all. */
+  write<T>(tables: readonly TableName[], fn: (tx: Transaction) => Promise<T>): Promise<T>
+  /** One read-only transaction, so a multi-table read sees one consistent state. */
+  read<T>(tables: readonly TableName[], fn: (tx: Transaction) => Promise<T>): Promise<T>
+}
+
+export function createCore(dexie: KorvelDexie): Core {
+  return {
+    name: dexie.name,
+    dexie,
+    async write(tables, fn) {
+      const names = [...new Set<TableName>([...tables, 'outbox'])]
+      return await dexie.transaction('rw', names, fn)
+    },
+    async read(tables, fn) {
+      return await dexie.transaction('r', [...tables], fn)
+    },
+  }
+}
+
+export function tableOf<T extends SyncedTable>(
+  tx: Transaction,
+  table: T,
+): Table<RecordOfTable[T], string> {
+  return tx.table(table)
+}
+
+/** Puts the records, then marks each one once in the outbox. */
+export async function writeAndMark<T extends SyncedTable>(
+  tx: Transaction,
+  table: T,
+  records: readonly RecordOfTable[T][],
+): Promise<void> {
+  if (records.length === 0) return
+  await tableOf(tx, table).bulkPut(records as RecordOfTable[T][])
+  const marks: OutboxRow[] = records.map((r) => ({ table, id: identityOf(table, r) }))
+  await tx.table('outbox').bulkPut(marks)
+}
+
+/** Marks alive records deleted with a fresh stamp; missing or already deleted ones are left alone. */
+export async function softDelete<T extends SyncedTable>(
+  tx: Transaction,
+  table: T,
+  ids: readonly unknown[],
+  time: number = Date.now(),
+): Promise<RecordOfTable[T][]> {
+  const keys = [...new Set(ids.filter((id): id is string => typeof id === 'string'))]
+  if (keys.length === 0) return []
+  const stored = await tableOf(tx, table).bulkGet(keys)
+  const deleted: RecordOfTable[T][] = []
+  for (const record of stored) {
+    if (record && record.deleted !== true) {
+      deleted.push(patchRecord(record, { deleted: true } as Partial<RecordOfTable[T]>, time))
+    }
+  }
+  await writeAndMark(tx, table, deleted)
+  return deleted
+}
+
+/** Equal when identical or when both serialise to the same text. */
+export function sameValue(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true
+  try {
+    const left = JSON.stringify(a)
+    return left !== undefined && left === JSON.stringify(b)
+  } catch {
+    return false
+  }
+}
+
+export function isAlive(record: unknown): boolean {
+  return (
+    typeof record === 'object' &&
+    record !== null &&
+    (record as { deleted?: unknown }).deleted !== true
+  )
+}

@@ -1,0 +1,145 @@
+// Tables, schema versions and their upgrades. Only the facade modules import this.
+import Dexie, { type Table, type Transaction } from 'dexie'
+import { shiftDay } from './days'
+import {
+  normalizeBlock,
+  patchRecord,
+  planDayStart,
+  raiseClock,
+  type Lesson,
+  type MetaRow,
+  type PlanBlock,
+  type Session,
+} from './records'
+import { isPlainObject, splitSettings } from './settings'
+
+export const syncedTables = ['lessons', 'sessions', 'planBlocks', 'meta'] as const
+export type SyncedTable = (typeof syncedTables)[number]
+export const allTables = [...syncedTables, 'local', 'outbox'] as const
+export type TableName = (typeof allTables)[number]
+
+export interface OutboxRow {
+  table: SyncedTable
+  /** The record's identity: `key` for meta rows, `id` for the others. */
+  id: string
+}
+
+export interface LocalRow {
+  key: string
+  value: unknown
+}
+
+export interface RecordOfTable {
+  lessons: Lesson
+  sessions: Session
+  planBlocks: PlanBlock
+  meta: MetaRow
+}
+
+export type KorvelDexie = Dexie & {
+  lessons: Table<Lesson, string>
+  sessions: Table<Session, string>
+  planBlocks: Table<PlanBlock, string>
+  meta: Table<MetaRow, string>
+  local: Table<LocalRow, string>
+  outbox: Table<OutboxRow, [string, string]>
+}
+
+export function isSyncedTable(value: unknown): value is SyncedTable {
+  return typeof value === 'string' && (syncedTables as readonly string[]).includes(value)
+}
+
+export function isTableName(value: unknown): value is TableName {
+  return typeof value === 'string' && (allTables as readonly string[]).includes(value)
+}
+
+export function identityOf(table: SyncedTable, record: object): string {
+  const row = record as { id?: unknown; key?: unknown }
+  return (table === 'meta' ? row.key : row.id) as string
+}
+
+const dayKeyPattern = /^\d{4}-\d{2}-\d{2}$/
+const finite = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isFinite(value)
+
+/** The single synced settings row of older versions becomes one row per setting. */
+async function splitOldSettingsRow(tx: Transaction): Promise<void> {
+  const meta = tx.table('meta')
+  const old: unknown = await meta.get('settings')
+  if (!isPlainObject(old)) return
+  await meta.delete('settings')
+  if (old.deleted === true) return
+  const stamps: { createdAt?: number; updatedAt?: number } = {}
+  if (finite(old.createdAt)) stamps.createdAt = old.createdAt
+  if (finite(old.updatedAt)) stamps.updatedAt = old.updatedAt
+  const { meta: rows, device } = splitSettings(old.value, stamps)
+  await meta.bulkPut(rows)
+  if (Object.keys(device).length === 0) return
+  const local = tx.table('local')
+  const stored: unknown = await local.get('settings')
+  const kept = isPlainObject(stored) && isPlainObject(stored.value) ? stored.value : {}
+  await local.put({ key: 'settings', value: { ...device, ...kept } })
+}
+
+/** Every stored record, deleted ones included, goes out at the first sync. */
+async function markEverything(tx: Transaction): Promise<void> {
+  const rows: OutboxRow[] = []
+  for (const table of syncedTables) {
+    const keys = await tx.table(table).toCollection().primaryKeys()
+    for (const id of keys) rows.push({ table, id: id as string })
+  }
+  await tx.table('outbox').bulkPut(rows)
+}
+
+/** Blocks stored with a start before 04:00 belong to the study day before. */
+async function moveEarlyBlocks(tx: Transaction): Promise<void> {
+  const blocks = tx.table('planBlocks')
+  const early = (await blocks.toArray()).filter(
+    (b: Partial<PlanBlock>) =>
+      b.deleted !== true &&
+      finite(b.startMin) &&
+      b.startMin < planDayStart &&
+      typeof b.day === 'string' &&
+      dayKeyPattern.test(b.day),
+  ) as PlanBlock[]
+  if (early.length === 0) return
+  // Normalised like every written block, so one that ran past 04:00 stays inside its new day.
+  const moved = early.map((b) =>
+    patchRecord(b, normalizeBlock({ ...b, day: shiftDay(b.day, -1), startMin: b.startMin + 1440 })),
+  )
+  await blocks.bulkPut(moved)
+  await tx.table('outbox').bulkPut(moved.map((b) => ({ table: 'planBlocks', id: b.id })))
+}
+
+/** Raises the change clock above every stored stamp, before anything can be written. */
+async function raiseClockFromStore(db: Dexie): Promise<void> {
+  await db.transaction('r', [...syncedTables], async (tx) => {
+    for (const table of syncedTables) {
+      // Bounded by Infinity so that damaged rows with text stamps (which sort above numbers) are skipped.
+      const newest: unknown = await tx.table(table).where('updatedAt').below(Infinity).last()
+      if (isPlainObject(newest)) raiseClock(newest.updatedAt)
+    }
+  })
+}
+
+export function createDexie(name: string): KorvelDexie {
+  const db = new Dexie(name) as KorvelDexie
+  db.version(1).stores({
+    lessons: 'id, updatedAt',
+    sessions: 'id, lessonId, day, startedAt, updatedAt',
+    meta: 'key, updatedAt',
+    local: 'key',
+  })
+  db.version(2).stores({ planBlocks: 'id, day, seriesId, updatedAt' })
+  db.version(3)
+    .stores({ outbox: '[table+id]' })
+    .upgrade(async (tx) => {
+      await splitOldSettingsRow(tx)
+      await markEverything(tx)
+    })
+  db.version(4)
+    .stores({})
+    .upgrade((tx) => moveEarlyBlocks(tx))
+  db.on('ready', (vip) => raiseClockFromStore(vip), true)
+  return db
+}
