@@ -7,7 +7,7 @@
     try {
       var parsed = JSON.parse(localStorage.getItem('korvel.look') || '{}')
       if (parsed && typeof parsed === 'object') look = parsed
-    } catch (e) {
+    } catch {
       look = {}
     }
     if (look.mode === 'light' || look.mode === 'dark') root.setAttribute('data-mode', look.mode)
@@ -19,11 +19,14 @@
         ? 'light'
         : 'dark')
     var hex = /^#[0-9a-f]{6}$/
-    if (look.scheme === mode && hex.test(look.bg) && hex.test(look.fg)) {
+    var isHex = function (value) {
+      return typeof value === 'string' && hex.test(value)
+    }
+    if (look.scheme === mode && isHex(look.bg) && isHex(look.fg)) {
       root.style.setProperty('--splash-bg', look.bg)
       root.style.setProperty('--splash-fg', look.fg)
     }
-  } catch (e) {
+  } catch {
     // the page loads with its defaults
   }
 })()

@@ -58,6 +58,55 @@ export function isPlainObject(value: unknown): value is Record<string, unknown> 
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
+export function isTheme(value: unknown): value is Theme {
+  return (themes as readonly unknown[]).includes(value)
+}
+
+/** A goal in whole minutes within 0..720; anything that is not a finite number gives null. */
+export function clampGoal(value: unknown): number | null {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return null
+  return Math.min(maxGoalMin, Math.max(0, Math.round(value)))
+}
+
+function oneOf<T extends string>(allowed: readonly T[]) {
+  return (value: unknown): T | undefined =>
+    (allowed as readonly unknown[]).includes(value) ? (value as T) : undefined
+}
+const text = (value: unknown) => (typeof value === 'string' ? value : undefined)
+const flag = (value: unknown) => (typeof value === 'boolean' ? value : undefined)
+
+// Stored values come from other devices, older versions and backups: each one is checked
+// against its setting's type, and a value of the wrong shape reads as missing.
+const readers: { [K in keyof Settings]: (value: unknown) => Settings[K] | undefined } = {
+  name: text,
+  lang: oneOf(['fa', 'en']),
+  numerals: oneOf(['fa', 'latin']),
+  appearance: oneOf(['auto', 'light', 'dark']),
+  theme: (value) => (isTheme(value) ? value : undefined),
+  dailyGoalMin: (value) => clampGoal(value) ?? undefined,
+  practiceLog: flag,
+  ambientLight: flag,
+  reduceMotion: flag,
+  haptics: flag,
+  welcomed: flag,
+  figure: (value) => value,
+}
+
+export const settingKeys = Object.keys(readers) as (keyof Settings)[]
+
+/** Full settings from merged stored values: defaults for gaps and wrong shapes, the theme fallback. */
+export function readSettings(merged: Record<string, unknown>): Settings {
+  const out = { ...defaultSettings } as Record<keyof Settings, unknown>
+  for (const key of settingKeys) {
+    const value = readers[key](merged[key])
+    if (value !== undefined) out[key] = value
+  }
+  const settings = out as Settings
+  // An earlier version stored an accent instead of a theme; its "ember" lives on as sand.
+  if (!isTheme(merged.theme)) settings.theme = merged.accent === 'ember' ? 'sand' : 'cloud'
+  return settings
+}
+
 /** Splits a settings object of the older single-row form into per-setting meta rows and the device part. */
 export function splitSettings(
   settings: unknown,
@@ -68,7 +117,8 @@ export function splitSettings(
   const updatedAt = stamps.updatedAt ?? now
   const source: Record<string, unknown> = isPlainObject(settings) ? { ...settings } : {}
   if ('reduceEffects' in source) {
-    if (source.reduceEffects === true && !('reduceMotion' in source)) source.reduceMotion = true
+    if (source.reduceEffects === true && source.reduceMotion === undefined)
+      source.reduceMotion = true
     delete source.reduceEffects
   }
   const meta: MetaRow[] = []

@@ -1,0 +1,122 @@
+// Puts the chosen look on the page and mirrors it where the first script can read it at the next start.
+import type { Settings } from './settings'
+
+export const lookKey = 'korvel.look'
+
+export type LookSettings = Pick<
+  Settings,
+  'lang' | 'theme' | 'appearance' | 'reduceMotion' | 'ambientLight'
+>
+
+export interface LookMirror {
+  mode: Settings['appearance']
+  theme: string
+  motion: 'reduced' | ''
+  scheme: 'dark' | 'light'
+  bg?: string
+  fg?: string
+}
+
+let probe: CanvasRenderingContext2D | null | undefined
+
+function probeContext(): CanvasRenderingContext2D | null {
+  if (probe !== undefined) return probe
+  probe = null
+  try {
+    const canvas = document.createElement('canvas')
+    canvas.width = 1
+    canvas.height = 1
+    const context = canvas.getContext?.('2d', { willReadFrequently: true })
+    if (context && typeof context.getImageData === 'function') probe = context
+  } catch {
+    // no drawing surface here; colours read as black
+  }
+  return probe
+}
+
+const hex2 = (n: number | undefined) => (n ?? 0).toString(16).padStart(2, '0')
+
+/** The root's computed colour for a property as "#rrggbb", or null when it cannot be sampled. */
+function trySample(prop: string): string | null {
+  const context = probeContext()
+  if (!context) return null
+  const value = getComputedStyle(document.documentElement).getPropertyValue(prop).trim()
+  if (!value) return null
+  try {
+    context.fillStyle = '#000000'
+    context.fillStyle = value
+    context.fillRect(0, 0, 1, 1)
+    const [r, g, b] = context.getImageData(0, 0, 1, 1).data
+    return `#${hex2(r)}${hex2(g)}${hex2(b)}`
+  } catch {
+    return null
+  }
+}
+
+/** The root's computed colour for a custom property as "#rrggbb"; "#000000" when it cannot be read. */
+export function sampleColor(prop: string): string {
+  return trySample(prop) ?? '#000000'
+}
+
+function schemeInEffect(): 'dark' | 'light' {
+  const style = getComputedStyle(document.documentElement)
+  const marked = style.getPropertyValue('--scheme').trim()
+  if (marked === 'light' || marked === 'dark') return marked
+  const forced = document.documentElement.dataset.mode
+  if (forced === 'light' || forced === 'dark') return forced
+  return typeof matchMedia === 'function' && matchMedia('(prefers-color-scheme: light)').matches
+    ? 'light'
+    : 'dark'
+}
+
+let frame: number | null = null
+
+function nextFrame(run: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') {
+    setTimeout(run, 0)
+    return
+  }
+  // Several changes in one step sample the colours once.
+  if (frame !== null) cancelAnimationFrame(frame)
+  frame = requestAnimationFrame(() => {
+    frame = null
+    run()
+  })
+}
+
+/** Sets the root's attributes now; samples the colours, the bar hints and the mirror once the styles apply. */
+export function applyLook(settings: LookSettings): void {
+  if (typeof document === 'undefined') return
+  const root = document.documentElement
+  root.lang = settings.lang
+  root.dir = settings.lang === 'fa' ? 'rtl' : 'ltr'
+  root.dataset.theme = settings.theme
+  root.dataset.effects = settings.ambientLight ? 'ambient' : 'calm'
+  if (settings.reduceMotion) root.dataset.motion = 'reduced'
+  else delete root.dataset.motion
+  if (settings.appearance === 'auto') delete root.dataset.mode
+  else root.dataset.mode = settings.appearance
+
+  const mode = settings.appearance
+  const theme = settings.theme
+  const motion = settings.reduceMotion ? 'reduced' : ''
+  nextFrame(() => {
+    const scheme = schemeInEffect()
+    const bg = trySample('--bg')
+    const fg = trySample('--text')
+    if (bg) {
+      for (const hint of document.querySelectorAll('meta[name="theme-color"]')) {
+        hint.setAttribute('content', bg)
+        hint.removeAttribute('media')
+      }
+    }
+    // Without sampled colours the mirror leaves them out, so the next splash keeps its own.
+    const mirror: LookMirror = { mode, theme, motion, scheme }
+    if (bg && fg) Object.assign(mirror, { bg, fg })
+    try {
+      localStorage.setItem(lookKey, JSON.stringify(mirror))
+    } catch {
+      // storage unavailable or full: only the next splash's colours suffer
+    }
+  })
+}
