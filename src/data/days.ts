@@ -43,7 +43,8 @@ export function dateKeyOf(instant: number): string {
 /** Day key of the study day holding the instant: before 04:00 it is still the previous date. */
 export function dayKeyOf(instant: number): string {
   const d = new Date(instant)
-  if (d.getHours() >= studyDayStartHour) return keyOfParts(d.getFullYear(), d.getMonth(), d.getDate())
+  if (d.getHours() >= studyDayStartHour)
+    return keyOfParts(d.getFullYear(), d.getMonth(), d.getDate())
   // Calendar arithmetic in UTC cannot be bent by a daylight-saving change.
   const prev = new Date(Date.UTC(d.getFullYear(), d.getMonth(), d.getDate() - 1))
   return keyOfParts(prev.getUTCFullYear(), prev.getUTCMonth(), prev.getUTCDate())

@@ -153,7 +153,8 @@ let clock = 0
 
 /** Advances the change clock: above every stamp issued or seen, never below `time`. */
 export function nextStamp(time: number = Date.now()): number {
-  clock = Math.max(time, clock + 1)
+  // A NaN or infinite time would stick in the clock and spoil every later stamp.
+  clock = Math.max(Number.isFinite(time) ? time : Date.now(), clock + 1)
   return clock
 }
 
@@ -182,7 +183,7 @@ export function patchRecord<R extends Partial<RecordBase>>(
   patch: Partial<R>,
   time: number = Date.now(),
 ): R {
-  const previous = typeof record.updatedAt === 'number' ? record.updatedAt : 0
+  const previous = Number.isFinite(record.updatedAt) ? (record.updatedAt as number) : 0
   const next: R = { ...record, ...patch }
   const keep = record as Record<string, unknown>
   const out = next as Record<string, unknown>
