@@ -1,0 +1,157 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+import { db } from '../data/appDb'
+import { CodedError } from '../data/records'
+import { useData } from './dataStore'
+
+const at = (h: number, m = 0) => new Date(2025, 2, 3, h, m).getTime()
+
+beforeEach(async () => {
+  await db.clearAll()
+  setActivePinia(createPinia())
+})
+afterEach(() => {
+  vi.restoreAllMocks()
+  vi.useRealTimers()
+})
+
+describe('loading', () => {
+  it('mirrors the alive lessons and sessions as frozen lists, replaced whole', async () => {
+    const b = await db.lessons.add('Physics')
+    const a = await db.lessons.add('Math')
+    await db.lessons.update(a.id, { name: 'Math' })
+    const gone = await db.lessons.add('Art')
+    await db.lessons.remove(gone.id)
+    await db.sessions.add({ lessonId: a.id, startedAt: at(12), durationMs: 1000 })
+    await db.sessions.add({ lessonId: b.id, startedAt: at(9), durationMs: 1000 })
+
+    const data = useData()
+    expect(data.loaded).toBe(false)
+    await data.load()
+    expect(data.loaded).toBe(true)
+    expect(data.lessons.map((l) => l.name)).toEqual(['Physics', 'Math'])
+    expect(data.sessions.map((s) => s.startedAt)).toEqual([at(9), at(12)])
+    expect(Object.isFrozen(data.lessons)).toBe(true)
+    expect(Object.isFrozen(data.sessions[0])).toBe(true)
+    expect(data.lessonById(gone.id)).toBeNull()
+    expect(data.lessonById(a.id)?.name).toBe('Math')
+
+    const before = data.lessons
+    await data.load()
+    expect(data.lessons).not.toBe(before)
+  })
+
+  it('never lets an older read replace a newer one', async () => {
+    const data = useData()
+    let release!: () => void
+    const list = db.lessons.list.bind(db.lessons)
+    vi.spyOn(db.lessons, 'list').mockImplementationOnce(async () => {
+      const rows = await list()
+      await new Promise<void>((resolve) => (release = resolve))
+      return rows
+    })
+    const stale = data.load()
+    await vi.waitFor(() => expect(release).toBeDefined())
+    await db.lessons.add('Math')
+    await data.load()
+    release()
+    await stale
+    expect(data.lessons.map((l) => l.name)).toEqual(['Math'])
+  })
+})
+
+describe('lessons', () => {
+  it('adds a trimmed lesson and reloads; a blank name writes nothing', async () => {
+    const data = useData()
+    const math = await data.addLesson('  Math  ', { color: 'teal', icon: 'ember' })
+    expect(math).toMatchObject({ name: 'Math', color: 'teal', icon: null, order: 0 })
+    expect(data.lessons).toEqual([math])
+    expect(await data.addLesson('   ')).toBeNull()
+    expect(await db.lessons.list()).toHaveLength(1)
+    expect(await db.outbox.count()).toBe(1)
+  })
+
+  it('renames, restyles and falls back to automatic look', async () => {
+    const data = useData()
+    const math = (await data.addLesson('Math', { color: 'rose', icon: 'atom' }))!
+    await data.renameLesson(math.id, '   ')
+    expect(data.lessonById(math.id)?.name).toBe('Math')
+    await data.renameLesson(math.id, ' Algebra ')
+    expect(data.lessonById(math.id)?.name).toBe('Algebra')
+
+    // A blank name keeps the old one but still saves the new colour.
+    await data.updateLesson(math.id, { name: '  ', color: 'lime' })
+    expect(data.lessonById(math.id)).toMatchObject({ name: 'Algebra', color: 'lime', icon: 'atom' })
+    await data.updateLesson(math.id, { color: null, icon: null })
+    expect(data.lessonById(math.id)).toMatchObject({ color: null, icon: null })
+    expect(await data.updateLesson('missing', { name: 'X' })).toBeNull()
+  })
+
+  it('removes a lesson softly and keeps its sessions', async () => {
+    const data = useData()
+    const math = (await data.addLesson('Math'))!
+    await data.addSession({ lessonId: math.id, startedAt: at(10), durationMs: 60_000 })
+    await data.removeLesson(math.id)
+    expect(data.lessons).toEqual([])
+    expect(data.lessonById(math.id)).toBeNull()
+    expect(data.sessions.map((s) => s.lessonId)).toEqual([math.id])
+  })
+})
+
+describe('sessions', () => {
+  it('adds and removes sessions, grouped by study day', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(at(2, 30))
+    const data = useData()
+    const lesson = (await data.addLesson('Math'))!
+    const late = await data.addSession({
+      lessonId: lesson.id,
+      startedAt: at(1),
+      durationMs: 30 * 60_000,
+      total: 20,
+      correct: 15,
+      wrong: 3,
+    })
+    const morning = await data.addSession({
+      lessonId: lesson.id,
+      startedAt: at(9),
+      durationMs: 1000,
+    })
+    expect(late).toMatchObject({ day: '2025-03-02', darsad: 70, endedAt: at(1, 30) })
+    expect(data.sessions).toHaveLength(2)
+    // 02:30 still belongs to the evening before.
+    expect(data.sessionsOn().map((s) => s.id)).toEqual([late.id])
+    expect(data.sessionsOn('2025-03-03').map((s) => s.id)).toEqual([morning.id])
+    expect(data.sessionsOn('2025-01-01')).toEqual([])
+
+    await data.removeSession(late.id)
+    expect(data.sessions.map((s) => s.id)).toEqual([morning.id])
+    expect(data.sessionsOn('2025-03-02')).toEqual([])
+  })
+
+  it('passes a failed write to the caller and keeps its lists', async () => {
+    const data = useData()
+    const lesson = (await data.addLesson('Math'))!
+    vi.spyOn(db.sessions, 'add').mockRejectedValueOnce(new CodedError('quota'))
+    await expect(
+      data.addSession({ lessonId: lesson.id, startedAt: at(10), durationMs: 1 }),
+    ).rejects.toMatchObject({ code: 'quota' })
+    expect(data.lessons).toHaveLength(1)
+    expect(data.sessions).toEqual([])
+  })
+
+  it('reports a stored session as stored even when the reload after it fails', async () => {
+    const data = useData()
+    const lesson = (await data.addLesson('Math'))!
+    vi.spyOn(db.sessions, 'list').mockRejectedValueOnce(new Error('busy'))
+    const session = await data.addSession({
+      lessonId: lesson.id,
+      startedAt: at(10),
+      durationMs: 1,
+    })
+    expect(session.lessonId).toBe(lesson.id)
+    expect(await db.sessions.list()).toHaveLength(1)
+    await data.load()
+    expect(data.sessions.map((s) => s.id)).toEqual([session.id])
+  })
+})

@@ -1,0 +1,138 @@
+// The `data` store: the alive lessons and sessions, mirrored from the database after every write.
+import { defineStore } from 'pinia'
+import { computed, ref, shallowRef } from 'vue'
+import { db } from '../data/appDb'
+import type { LessonLook, LessonPatch, NewSession } from '../data/db'
+import { dayKeyOf } from '../data/days'
+import type { Lesson, Session } from '../data/records'
+
+const noSessions: readonly Session[] = Object.freeze([])
+
+function frozenList<T extends object>(rows: readonly T[]): readonly T[] {
+  return Object.freeze(rows.map((row) => Object.freeze({ ...row })))
+}
+
+const isBlank = (name: unknown) => typeof name !== 'string' || name.trim() === ''
+
+/**
+ * Durable-storage request after a saved session. Until the install watcher exists this does
+ * nothing; it will start `requestPersistence` here without waiting for it.
+ */
+function startPersistenceRequest(): void {
+  // no-op until the install watcher lands
+}
+
+export const useData = defineStore('data', () => {
+  const lessons = shallowRef<readonly Lesson[]>(Object.freeze([]))
+  const sessions = shallowRef<readonly Session[]>(noSessions)
+  const loaded = ref(false)
+
+  // Loads can overlap (an own write and a change from another window); an older read never
+  // replaces a newer one.
+  let started = 0
+  let applied = 0
+
+  async function load(): Promise<void> {
+    const ticket = ++started
+    const [lessonRows, sessionRows] = await Promise.all([db.lessons.list(), db.sessions.list()])
+    if (ticket < applied) return
+    applied = ticket
+    lessons.value = frozenList(lessonRows)
+    sessions.value = frozenList(sessionRows)
+    loaded.value = true
+  }
+
+  // The write itself has landed: a failed reload must not report it as failed (a retried save
+  // would store the session twice). The change announcement reloads again shortly.
+  async function reload(): Promise<void> {
+    try {
+      await load()
+    } catch {
+      // the previous lists stay until the next successful load
+    }
+  }
+
+  const lessonsById = computed(() => new Map(lessons.value.map((l) => [l.id, l])))
+  const sessionsByDay = computed(() => {
+    const days = new Map<string, Session[]>()
+    for (const session of sessions.value) {
+      const list = days.get(session.day)
+      if (list) list.push(session)
+      else days.set(session.day, [session])
+    }
+    for (const list of days.values()) Object.freeze(list)
+    return days as Map<string, readonly Session[]>
+  })
+
+  const lessonById = computed(
+    () =>
+      (id: string | null | undefined): Lesson | null =>
+        (typeof id === 'string' && lessonsById.value.get(id)) || null,
+  )
+
+  const sessionsOn = computed(
+    () =>
+      (day: string = dayKeyOf(Date.now())): readonly Session[] =>
+        sessionsByDay.value.get(day) ?? noSessions,
+  )
+
+  async function addLesson(name: string, look: LessonLook = {}): Promise<Lesson | null> {
+    if (isBlank(name)) return null
+    const lesson = await db.lessons.add(name, look)
+    await reload()
+    return lessonsById.value.get(lesson.id) ?? Object.freeze(lesson)
+  }
+
+  async function renameLesson(id: string, name: string): Promise<void> {
+    if (isBlank(name)) return
+    await db.lessons.rename(id, name)
+    await reload()
+  }
+
+  async function updateLesson(id: string, patch: LessonPatch): Promise<Lesson | null> {
+    const lesson = await db.lessons.update(id, {
+      name: patch.name,
+      color: patch.color,
+      icon: patch.icon,
+    })
+    await reload()
+    if (!lesson) return null
+    return lessonsById.value.get(lesson.id) ?? Object.freeze(lesson)
+  }
+
+  async function removeLesson(id: string): Promise<void> {
+    await db.lessons.remove(id)
+    await reload()
+  }
+
+  async function addSession(fields: NewSession): Promise<Session> {
+    const session = await db.sessions.add(fields)
+    await reload()
+    try {
+      startPersistenceRequest()
+    } catch {
+      // asking for durable storage is a courtesy; the session is stored either way
+    }
+    return Object.freeze(session)
+  }
+
+  async function removeSession(id: string): Promise<void> {
+    await db.sessions.remove(id)
+    await reload()
+  }
+
+  return {
+    lessons,
+    sessions,
+    loaded,
+    lessonById,
+    sessionsOn,
+    load,
+    addLesson,
+    renameLesson,
+    updateLesson,
+    removeLesson,
+    addSession,
+    removeSession,
+  }
+})
