@@ -16,7 +16,11 @@ export default defineConfig(({ mode }) => ({
     // Browser tests get a page that exposes the data layer; production builds never carry it.
     ...(mode !== 'production' && {
       rollupOptions: {
-        input: { main: page('./index.html'), harness: page('./e2e/harness/index.html') },
+        input: {
+          main: page('./index.html'),
+          harness: page('./e2e/harness/index.html'),
+          gallery: page('./e2e/harness/gallery.html'),
+        },
       },
     }),
   },
