@@ -1,8 +1,158 @@
-import { expect, test } from '@playwright/test'
+import { expect, test, type Page } from '@playwright/test'
+import { en } from '../src/i18n/en'
+import { fa } from '../src/i18n/fa'
+import { startFailureTexts } from '../src/app/startFailure'
 
-test('the built app mounts into #app and removes the splash', async ({ page }) => {
+declare global {
+  interface Window {
+    splashLog?: string[]
+    marker?: number
+  }
+}
+
+test.use({ serviceWorkers: 'block' })
+
+async function setSettings(page: Page, values: Record<string, unknown>): Promise<void> {
+  await page.goto('e2e/harness/')
+  await page.waitForFunction(() => 'harness' in window)
+  await page.evaluate(async (settings) => {
+    const db = window.harness.openDatabase()
+    await db.meta.setMany('settings.', settings)
+    db.close()
+  }, values)
+}
+
+test('the app mounts, names the page and marks it visible', async ({ page }) => {
   await page.goto('./')
-  await expect(page.locator('#app .shell')).toBeVisible()
+  await expect(page.getByRole('main')).toHaveAttribute('id', 'main')
+  await expect(page.getByRole('main')).toHaveAttribute('tabindex', '-1')
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText(fa.nav.today)
   await expect(page.locator('#splash')).toHaveCount(0)
   await expect(page.locator('html')).toHaveAttribute('dir', 'rtl')
+  await expect(page.locator('html')).toHaveAttribute('data-hidden', 'false')
+  await expect(page).toHaveTitle(fa.app.name)
+})
+
+test.describe('the splash', () => {
+  // Records what happens to the splash from the first moment the page has one.
+  const watchSplash = () => {
+    window.splashLog = []
+    new MutationObserver((records) => {
+      for (const record of records) {
+        if (record.type === 'attributes' && (record.target as Element).classList.contains('out'))
+          window.splashLog!.push('out')
+        for (const node of record.removedNodes)
+          if ((node as Element).id === 'splash') window.splashLog!.push('removed')
+      }
+    }).observe(document, { subtree: true, childList: true, attributes: true })
+  }
+
+  const cases: ['reduce' | 'no-preference', string[]][] = [
+    ['reduce', ['removed']],
+    ['no-preference', ['out', 'removed']],
+  ]
+  for (const [motion, log] of cases) {
+    test(`with motion ${motion} it goes: ${log.join(', ')}`, async ({ page }) => {
+      await page.emulateMedia({ reducedMotion: motion })
+      await page.addInitScript(watchSplash)
+      await page.goto('./')
+      await expect(page.locator('#splash')).toHaveCount(0)
+      expect(await page.evaluate(() => window.splashLog)).toEqual(log)
+    })
+  }
+
+  test('the reduce-motion setting removes it at once as well', async ({ page }) => {
+    await page.emulateMedia({ reducedMotion: 'no-preference' })
+    await page.goto('e2e/harness/')
+    await page.waitForFunction(() => 'harness' in window)
+    await page.evaluate(async () => {
+      const db = window.harness.openDatabase()
+      await db.local.set('settings', {
+        appearance: 'auto',
+        reduceMotion: true,
+        ambientLight: false,
+        haptics: true,
+      })
+      db.close()
+    })
+    await page.addInitScript(watchSplash)
+    await page.goto('./')
+    await expect(page.locator('#splash')).toHaveCount(0)
+    expect(await page.evaluate(() => window.splashLog)).toEqual(['removed'])
+  })
+})
+
+test.describe('when the storage cannot be opened', () => {
+  const failures = [
+    {
+      name: 'opening the database throws',
+      lang: 'fa' as const,
+      block: () => {
+        IDBFactory.prototype.open = () => {
+          throw new DOMException('The operation is insecure.', 'SecurityError')
+        }
+      },
+    },
+    {
+      name: 'a read fails after the settings loaded',
+      lang: 'en' as const,
+      block: () => {
+        const get = IDBObjectStore.prototype.get
+        IDBObjectStore.prototype.get = function (key: IDBValidKey | IDBKeyRange) {
+          if (key === 'sidebarW') throw new DOMException('Blocked.', 'UnknownError')
+          return get.call(this, key)
+        }
+      },
+    },
+  ]
+
+  for (const failure of failures) {
+    test(`the splash stays and offers a reload when ${failure.name}`, async ({ page }) => {
+      if (failure.lang === 'en') await setSettings(page, { lang: 'en', numerals: 'latin' })
+      await page.addInitScript(failure.block)
+      await page.goto('./')
+      const texts = startFailureTexts[failure.lang]
+      const notice = page.getByRole('alertdialog', { name: texts.message })
+      await expect(notice).toBeVisible()
+      await expect(page.locator('#splash')).not.toHaveAttribute('aria-hidden')
+      await expect(page.locator('#app')).toBeEmpty()
+
+      const reload = notice.getByRole('button', { name: texts.reload })
+      await expect(reload).toBeFocused()
+      await page.evaluate(() => (window.marker = 1))
+      await Promise.all([page.waitForEvent('load'), page.keyboard.press('Enter')])
+      expect(await page.evaluate(() => window.marker)).toBeUndefined()
+      await expect(page.getByRole('alertdialog', { name: texts.message })).toBeVisible()
+    })
+  }
+
+  test('the reload button also works by Space', async ({ page }) => {
+    await page.addInitScript(() => {
+      IDBFactory.prototype.open = () => {
+        throw new DOMException('The operation is insecure.', 'SecurityError')
+      }
+    })
+    await page.goto('./')
+    const reload = page.getByRole('button', { name: startFailureTexts.fa.reload })
+    await expect(reload).toBeFocused()
+    await page.evaluate(() => (window.marker = 1))
+    await Promise.all([page.waitForEvent('load'), page.keyboard.press('Space')])
+    expect(await page.evaluate(() => window.marker)).toBeUndefined()
+  })
+})
+
+test('a settings change made in another window shows here within a second', async ({
+  page,
+  context,
+}) => {
+  await setSettings(page, { lang: 'en', numerals: 'latin' })
+  await page.goto('./')
+  const main = (text: string) => page.getByRole('navigation', { name: text })
+  await expect(main(en.nav.main)).toBeVisible()
+
+  const other = await context.newPage()
+  await setSettings(other, { lang: 'fa', numerals: 'fa' })
+  await expect(page.locator('html')).toHaveAttribute('lang', 'fa', { timeout: 1000 })
+  await expect(main(fa.nav.main).getByRole('link', { name: fa.nav.today })).toBeVisible()
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText(fa.nav.today)
 })

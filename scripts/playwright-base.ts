@@ -1,6 +1,9 @@
 // Shared by the test, screenshot and benchmark runs: Debian's Chromium and the built app on localhost.
 import type { PlaywrightTestConfig } from '@playwright/test'
+import { fileURLToPath } from 'node:url'
 import { chromiumPath } from './chromium.ts'
+
+const root = fileURLToPath(new URL('..', import.meta.url))
 
 export const port = 4173
 export const appURL = `http://127.0.0.1:${port}/app/`
@@ -21,5 +24,6 @@ export const launchOptions = {
 export const webServer: PlaywrightTestConfig['webServer'] = {
   command: `npx vite preview --port ${port} --strictPort --host 127.0.0.1`,
   url: appURL,
+  cwd: root,
   reuseExistingServer: !process.env.CI,
 }

@@ -8,7 +8,8 @@ const langs = ['fa', 'en'] as const
 const modes = ['light', 'dark'] as const
 const sizes = {
   phone: { width: 390, height: 844 },
-  desktop: { width: 1440, height: 900 },
+  desktop: { width: 1280, height: 800 },
+  wide: { width: 1440, height: 900 },
 } as const
 const shownThemes = process.env.SCREENS_THEMES === 'all' ? themes : themes.slice(0, 1)
 

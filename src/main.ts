@@ -4,9 +4,14 @@ import { createPinia } from 'pinia'
 import './app/styles/tokens.css'
 import './app/styles/base.css'
 import App from './app/App.vue'
+import { showStartFailure } from './app/startFailure'
+import { useUi } from './app/uiStore'
+import { plugTimerActions } from './app/useTimerActions'
 import { useSettings } from './data/settingsStore'
+import { createFormatting } from './i18n/useFormatting'
 
-const splashFadeMs = 600
+/** The splash's fade is 200 ms; this is the backstop if its transition never reports an end. */
+const splashGoneMs = 600
 
 function removeSplash(): void {
   const splash = document.getElementById('splash')
@@ -21,16 +26,30 @@ function removeSplash(): void {
   requestAnimationFrame(() => {
     splash.classList.add('out')
     splash.addEventListener('transitionend', () => splash.remove(), { once: true })
-    setTimeout(() => splash.remove(), splashFadeMs)
+    setTimeout(() => splash.remove(), splashGoneMs)
   })
 }
 
+// Each step waits for the one before: later stores read what earlier ones loaded.
 async function start(): Promise<void> {
+  // The install watcher starts here, first of all.
+
   const app = createApp(App)
   app.use(createPinia())
-  await useSettings().hydrate()
+
+  const settings = useSettings()
+  await settings.hydrate()
+  // Then lessons and sessions (`data` load), plan blocks (`plan` load), and the saved timer
+  // (`timer` hydrate, which needs the lessons), in that order.
+
+  // The timer and the lesson count are plugged in here once their stores exist.
+  plugTimerActions({ translate: createFormatting(() => settings).t })
+
+  await useUi().init()
+  // The account and sync state (`sync` load) come last, before anything shows.
+
   app.mount('#app')
   removeSplash()
 }
 
-void start()
+start().catch(() => showStartFailure())
