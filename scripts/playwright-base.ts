@@ -5,7 +5,8 @@ import { chromiumPath } from './chromium.ts'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 
-export const port = 4173
+// Another port lets a second checkout run its browser tests beside this one.
+export const port = Number(process.env.KORVEL_TEST_PORT) || 4173
 export const appURL = `http://127.0.0.1:${port}/app/`
 
 export const launchOptions = {
