@@ -8,6 +8,8 @@ import { showStartFailure } from './app/startFailure'
 import { useUi } from './app/uiStore'
 import { plugTimerActions } from './app/useTimerActions'
 import { useSettings } from './data/settingsStore'
+import { useData } from './lessons/dataStore'
+import { useTimer } from './today/timerStore'
 import { createFormatting } from './i18n/useFormatting'
 
 /** The splash's fade is 200 ms; this is the backstop if its transition never reports an end. */
@@ -39,11 +41,18 @@ async function start(): Promise<void> {
 
   const settings = useSettings()
   await settings.hydrate()
-  // Then lessons and sessions (`data` load), plan blocks (`plan` load), and the saved timer
-  // (`timer` hydrate, which needs the lessons), in that order.
+  const data = useData()
+  await data.load()
+  // Plan blocks (`plan` load) come here, before the timer.
+  const timer = useTimer()
+  // The saved timer checks its lesson against the lessons just loaded.
+  await timer.hydrate()
 
-  // The timer and the lesson count are plugged in here once their stores exist.
-  plugTimerActions({ translate: createFormatting(() => settings).t })
+  plugTimerActions({
+    timer,
+    lessonCount: () => data.lessons.length,
+    translate: createFormatting(() => settings).t,
+  })
 
   await useUi().init()
   // The account and sync state (`sync` load) come last, before anything shows.
