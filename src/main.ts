@@ -9,6 +9,7 @@ import { useUi } from './app/uiStore'
 import { plugTimerActions } from './app/useTimerActions'
 import { useSettings } from './data/settingsStore'
 import { useData } from './lessons/dataStore'
+import { usePlan } from './schedule/planStore'
 import { useTimer } from './today/timerStore'
 import { createFormatting } from './i18n/useFormatting'
 
@@ -43,7 +44,7 @@ async function start(): Promise<void> {
   await settings.hydrate()
   const data = useData()
   await data.load()
-  // Plan blocks (`plan` load) come here, before the timer.
+  await usePlan().load()
   const timer = useTimer()
   // The saved timer checks its lesson against the lessons just loaded.
   await timer.hydrate()

@@ -1,0 +1,272 @@
+// The `plan` store: the alive plan blocks, mirrored from the database after every write. Every
+// user action hands back an undo, which is itself a new write acting on ids.
+import { defineStore } from 'pinia'
+import { computed, ref, shallowRef } from 'vue'
+import { db } from '../data/appDb'
+import { newId, normalizeBlock, type BlockFields, type PlanBlock } from '../data/records'
+import {
+  blockSnapshot,
+  changedBlockFields,
+  editablePatch,
+  expandRepeat,
+  groupByDay,
+  shiftBlocks,
+  type BlockPatch,
+  type BlockSnapshot,
+  type RepeatRule,
+} from './plan'
+
+export type Undo = () => Promise<void>
+
+/** What `add` takes: the note may be left out. */
+export type NewBlock = Omit<BlockSnapshot, 'note'> & { note?: string }
+
+export interface BlockChange {
+  id: string
+  patch: BlockPatch
+}
+
+const noBlocks: readonly PlanBlock[] = Object.freeze([])
+const dayKeyPattern = /^\d{4}-\d{2}-\d{2}$/
+
+/** A stored row as a block the views can use, or null for one too damaged to place. */
+function readBlock(row: unknown): PlanBlock | null {
+  if (typeof row !== 'object' || row === null) return null
+  const r = row as Record<string, unknown>
+  if (typeof r.id !== 'string' || typeof r.lessonId !== 'string') return null
+  if (typeof r.day !== 'string' || !dayKeyPattern.test(r.day)) return null
+  const stamp = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0)
+  return Object.freeze({
+    ...normalizeBlock(r as Partial<BlockFields> & Record<string, unknown>),
+    id: r.id,
+    createdAt: stamp(r.createdAt),
+    updatedAt: stamp(r.updatedAt),
+    deleted: false,
+  })
+}
+
+const sameFields = (a: BlockSnapshot, b: BlockSnapshot) =>
+  a.day === b.day &&
+  a.startMin === b.startMin &&
+  a.durationMin === b.durationMin &&
+  a.lessonId === b.lessonId &&
+  a.note === b.note
+
+const idsOf = (ids: readonly unknown[]): string[] => [
+  ...new Set(ids.filter((id): id is string => typeof id === 'string')),
+]
+
+export const usePlan = defineStore('plan', () => {
+  const blocks = shallowRef<readonly PlanBlock[]>(noBlocks)
+  const loaded = ref(false)
+
+  // Loads can overlap (an own write and a change from another window); an older read never
+  // replaces a newer one.
+  let started = 0
+  let applied = 0
+
+  async function load(): Promise<void> {
+    const ticket = ++started
+    const rows = await db.planBlocks.list()
+    if (ticket < applied) return
+    applied = ticket
+    const list: PlanBlock[] = []
+    for (const row of rows) {
+      const block = readBlock(row)
+      if (block) list.push(block)
+    }
+    blocks.value = Object.freeze(list)
+    loaded.value = true
+  }
+
+  // The write has landed by now: a failed reload must not turn it into a failure, or the caller
+  // would lose its undo. The change announcement reloads again shortly.
+  async function reload(): Promise<void> {
+    try {
+      await load()
+    } catch {
+      // the previous list stays until the next successful load
+    }
+  }
+
+  const byDay = computed(() => groupByDay(blocks.value))
+  const byId = computed(() => new Map(blocks.value.map((b) => [b.id, b])))
+  const bySeries = computed(() => {
+    const out = new Map<string, PlanBlock[]>()
+    for (const b of blocks.value) {
+      if (b.seriesId === null) continue
+      const list = out.get(b.seriesId)
+      if (list) list.push(b)
+      else out.set(b.seriesId, [b])
+    }
+    return out
+  })
+
+  const blockById = computed(
+    () =>
+      (id: string | null | undefined): PlanBlock | null =>
+        (typeof id === 'string' && byId.value.get(id)) || null,
+  )
+
+  const laterInSeries = computed(
+    () =>
+      (block: Pick<PlanBlock, 'id' | 'day' | 'seriesId'> | null | undefined): PlanBlock[] => {
+        if (!block || typeof block.seriesId !== 'string') return []
+        const series = bySeries.value.get(block.seriesId) ?? []
+        return series.filter((b) => b.day >= block.day && b.id !== block.id)
+      },
+  )
+
+  /** The reloaded, frozen version of written records, in their given order. */
+  function mirrored(records: readonly PlanBlock[]): PlanBlock[] {
+    return records.map((r) => byId.value.get(r.id) ?? Object.freeze({ ...r }))
+  }
+
+  // ---- quiet actions: what the undos run
+
+  async function removeQuiet(ids: readonly string[]): Promise<void> {
+    const keys = idsOf(ids)
+    if (keys.length === 0) return
+    await db.planBlocks.removeMany(keys)
+    await reload()
+  }
+
+  async function restoreQuiet(ids: readonly string[]): Promise<void> {
+    const keys = idsOf(ids)
+    if (keys.length === 0) return
+    await db.planBlocks.restoreMany(keys)
+    await reload()
+  }
+
+  async function updateManyQuiet(changes: readonly BlockChange[]): Promise<void> {
+    // A change that would leave a shown block as it is is not written again, so running an undo
+    // a second time changes nothing. Blocks not shown (deleted meanwhile) still get it.
+    const due = changes
+      .filter((c) => typeof c?.id === 'string')
+      .map((c) => ({ id: c.id, patch: editablePatch(c.patch) }))
+      .filter(({ id, patch }) => {
+        const shown = byId.value.get(id)
+        return !shown || !sameFields(shown, normalizeBlock({ ...shown, ...patch }))
+      })
+    if (due.length === 0) return
+    await db.planBlocks.updateMany(due)
+    await reload()
+  }
+
+  function updateQuiet(id: string, patch: BlockPatch): Promise<void> {
+    return updateManyQuiet([{ id, patch }])
+  }
+
+  const restoring = (ids: readonly string[]): Undo => {
+    const kept = [...ids]
+    return () => restoreQuiet(kept)
+  }
+  const removing = (ids: readonly string[]): Undo => {
+    const kept = [...ids]
+    return () => removeQuiet(kept)
+  }
+  const writingBack = (snapshots: readonly BlockChange[]): Undo => {
+    const kept = snapshots.map((s) => ({ id: s.id, patch: { ...s.patch } }))
+    return () => updateManyQuiet(kept)
+  }
+
+  // ---- user actions
+
+  async function add(
+    fields: NewBlock,
+    rule: RepeatRule | null = null,
+  ): Promise<{ recs: PlanBlock[]; undo: Undo }> {
+    const days = expandRepeat(fields.day, rule)
+    const seriesId = days.length > 1 ? newId() : null
+    const base = {
+      startMin: fields.startMin,
+      durationMin: fields.durationMin,
+      lessonId: fields.lessonId,
+      note: fields.note,
+    }
+    const created = await db.planBlocks.addMany(days.map((day) => ({ ...base, day, seriesId })))
+    await reload()
+    return { recs: mirrored(created), undo: removing(created.map((r) => r.id)) }
+  }
+
+  async function update(
+    id: string,
+    patch: BlockPatch,
+  ): Promise<{ rec: PlanBlock; undo: Undo } | null> {
+    const block = blockById.value(id)
+    if (!block) return null
+    const before = blockSnapshot(block)
+    const rec = await db.planBlocks.update(id, editablePatch(patch))
+    await reload()
+    if (!rec) return null
+    const [shown] = mirrored([rec])
+    return { rec: shown!, undo: writingBack([{ id, patch: before }]) }
+  }
+
+  async function updateSeriesFrom(
+    block: PlanBlock,
+    patch: BlockPatch,
+  ): Promise<{ count: number; undo: Undo }> {
+    const whole = editablePatch(patch)
+    const changes = changedBlockFields(block, whole)
+    const items: BlockChange[] = [
+      { id: block.id, patch: whole },
+      ...laterInSeries.value(block).map((b) => ({ id: b.id, patch: changes })),
+    ]
+    const snapshots: BlockChange[] = []
+    for (const { id } of items) {
+      const shown = byId.value.get(id)
+      if (shown) snapshots.push({ id, patch: blockSnapshot(shown) })
+    }
+    const written = await db.planBlocks.updateMany(items)
+    await reload()
+    return { count: written.length, undo: writingBack(snapshots) }
+  }
+
+  async function remove(ids: readonly string[]): Promise<{ undo: Undo }> {
+    const keys = idsOf(ids)
+    if (keys.length > 0) await db.planBlocks.removeMany(keys)
+    await reload()
+    return { undo: restoring(keys) }
+  }
+
+  async function removeSeriesFrom(block: PlanBlock): Promise<{ count: number; undo: Undo }> {
+    const keys = idsOf([block.id, ...laterInSeries.value(block).map((b) => b.id)])
+    await db.planBlocks.removeMany(keys)
+    await reload()
+    return { count: keys.length, undo: restoring(keys) }
+  }
+
+  async function copy(
+    days: readonly string[],
+    n: number,
+  ): Promise<{ count: number; undo: Undo | null }> {
+    // A day named twice is copied once: copying it twice would double its blocks.
+    const sources = [...new Set(days)].flatMap((day) => byDay.value.get(day) ?? [])
+    if (sources.length === 0) return { count: 0, undo: null }
+    const created = await db.planBlocks.addMany(shiftBlocks(sources, n))
+    await reload()
+    return { count: created.length, undo: removing(created.map((r) => r.id)) }
+  }
+
+  return {
+    blocks,
+    loaded,
+    byDay,
+    blockById,
+    laterInSeries,
+    load,
+    add,
+    update,
+    updateSeriesFrom,
+    remove,
+    removeSeriesFrom,
+    copy,
+    removeQuiet,
+    restoreQuiet,
+    updateManyQuiet,
+    updateQuiet,
+  }
+})
+
+export type PlanStore = ReturnType<typeof usePlan>
