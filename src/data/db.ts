@@ -27,6 +27,7 @@ import {
   writeAndMark,
   type Core,
 } from './dbCore'
+import { backupGroup } from './dbBackup'
 import {
   allTables,
   createDexie,
@@ -377,6 +378,7 @@ export function openDatabase(name = 'korvel') {
     meta: metaGroup(core),
     local: localGroup(core),
     outbox: outboxGroup(core),
+    ...backupGroup(core),
 
     async hasData(): Promise<boolean> {
       return core.read(['lessons', 'sessions', 'planBlocks'], async (tx) => {

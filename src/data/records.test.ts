@@ -67,6 +67,8 @@ describe('newId', () => {
   })
 
   it('in the same millisecond keeps the time part and adds one to the last character', () => {
+    // A last character of "Z" would carry; keep it below that so the case stays the simple one.
+    fixRandom([...Array<number>(15).fill(7), 100])
     const a = newId(t)
     const b = newId(t)
     expect(b.slice(0, 10)).toBe(a.slice(0, 10))

@@ -2,6 +2,7 @@
 import { defineStore } from 'pinia'
 import { computed, ref, shallowRef } from 'vue'
 import { db } from '../data/appDb'
+import { backupFileName, backupText, backupType, parseBackupText } from '../data/backup'
 import type { LessonLook, LessonPatch, NewSession } from '../data/db'
 import { dayKeyOf } from '../data/days'
 import type { Lesson, Session } from '../data/records'
@@ -13,6 +14,28 @@ function frozenList<T extends object>(rows: readonly T[]): readonly T[] {
 }
 
 const isBlank = (name: unknown) => typeof name !== 'string' || name.trim() === ''
+
+/** Long enough for the browser to have taken the file before its address is released. */
+const downloadReleaseMs = 1000
+
+/**
+ * A store of another area, only when it has been created: looked up in this store's Pinia rather
+ * than imported, since those stores import this one.
+ */
+function existingStore(id: string): Record<string, unknown> | undefined {
+  const self = useData() as unknown as { _p?: { _s?: Map<string, Record<string, unknown>> } }
+  return self._p?._s?.get(id)
+}
+
+async function reloadStore(id: string, action: string): Promise<void> {
+  const run = existingStore(id)?.[action]
+  if (typeof run !== 'function') return
+  try {
+    await (run as () => Promise<void>)()
+  } catch {
+    // the data is written; the change announcement reloads that store again shortly
+  }
+}
 
 /**
  * Durable-storage request after a saved session. Until the install watcher exists this does
@@ -121,6 +144,48 @@ export const useData = defineStore('data', () => {
     await reload()
   }
 
+  async function reloadAll(): Promise<void> {
+    await reload()
+    await reloadStore('plan', 'load')
+  }
+
+  async function exportFile(): Promise<void> {
+    const now = Date.now()
+    const backup = await db.exportAll(now)
+    const file = new Blob([backupText(backup)], { type: backupType })
+    const url = URL.createObjectURL(file)
+    const link = document.createElement('a')
+    link.href = url
+    link.download = backupFileName(now)
+    link.hidden = true
+    document.body.append(link)
+    try {
+      link.click()
+    } finally {
+      link.remove()
+      setTimeout(() => URL.revokeObjectURL(url), downloadReleaseMs)
+    }
+  }
+
+  /** Restores from a chosen file; a bad file fails with `invalid` and changes nothing. */
+  async function importFile(file: Blob): Promise<void> {
+    await db.importAll(parseBackupText(await file.text()))
+    await reloadAll()
+    await reloadStore('settings', 'hydrate')
+  }
+
+  async function clearAll(): Promise<void> {
+    await db.clearAll()
+    await reloadAll()
+  }
+
+  async function seedDemo(names: readonly string[]): Promise<void> {
+    // Only development builds offer it, so the generator stays out of the start-up bundle.
+    const { makeDemoData } = await import('../data/demo')
+    await db.addMany(makeDemoData(names))
+    await reloadAll()
+  }
+
   return {
     lessons,
     sessions,
@@ -134,5 +199,9 @@ export const useData = defineStore('data', () => {
     removeLesson,
     addSession,
     removeSession,
+    exportFile,
+    importFile,
+    clearAll,
+    seedDemo,
   }
 })
