@@ -23,7 +23,8 @@ export const launchOptions = {
 }
 
 export const webServer: PlaywrightTestConfig['webServer'] = {
-  command: `npx vite preview --port ${port} --strictPort --host 127.0.0.1`,
+  // The lock would refuse to serve while a dev server of this project runs; tests need their own.
+  command: `npx vite preview --port ${port} --strictPort --host 127.0.0.1 --bypass-lock`,
   url: appURL,
   cwd: root,
   reuseExistingServer: !process.env.CI,
