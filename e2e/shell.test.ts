@@ -80,6 +80,8 @@ async function storedLocal(context: BrowserContext, key: string): Promise<unknow
 const nav = (page: Page, lang: Lang = 'en') =>
   page.getByRole('navigation', { name: texts[lang].nav.main })
 const heading = (page: Page) => page.getByRole('heading', { level: 1 })
+// Each screen's own title may be a greeting or a date, so screens are told apart by test id.
+const screen = (page: Page, route: string) => page.getByTestId(`screen-${route}`)
 const handle = (page: Page, lang: Lang = 'en') =>
   page.getByRole('separator', { name: texts[lang].nav.resize })
 const mainBox = async (page: Page) => (await page.getByRole('main').boundingBox())!
@@ -96,7 +98,7 @@ test.describe('routes', () => {
     await openApp(page)
     for (const [hash, route] of hashes) {
       await page.goto(`./${hash}`)
-      await expect(heading(page), hash).toHaveText(en.nav[route])
+      await expect(screen(page, route), hash).toBeVisible()
     }
   })
 
@@ -116,7 +118,7 @@ test.describe('routes', () => {
     expect(new URL(page.url()).hash).toBe('#/today')
 
     await links.getByRole('link', { name: en.nav.progress }).click()
-    await expect(heading(page)).toHaveText(en.nav.progress)
+    await expect(screen(page, 'progress')).toBeVisible()
     expect(new URL(page.url()).hash).toBe('#/progress')
     await expect(links.getByRole('link', { name: en.nav.progress })).toHaveAttribute(
       'aria-current',
@@ -128,22 +130,22 @@ test.describe('routes', () => {
     expect(await page.evaluate(() => history.length)).toBe(before + 1)
 
     await links.getByRole('link', { name: en.nav.schedule }).click()
-    await expect(heading(page)).toHaveText(en.nav.schedule)
+    await expect(screen(page, 'schedule')).toBeVisible()
     await page.goBack()
-    await expect(heading(page)).toHaveText(en.nav.progress)
+    await expect(screen(page, 'progress')).toBeVisible()
     await page.goBack()
-    await expect(heading(page)).toHaveText(en.nav.today)
+    await expect(screen(page, 'today')).toBeVisible()
     await page.goForward()
-    await expect(heading(page)).toHaveText(en.nav.progress)
+    await expect(screen(page, 'progress')).toBeVisible()
   })
 
   test('a screen left and come back to is the same one, not a new one', async ({ page }) => {
     await openApp(page)
-    await heading(page).evaluate((el) => el.setAttribute('data-seen', 'yes'))
+    await screen(page, 'today').evaluate((el) => el.setAttribute('data-seen', 'yes'))
     await nav(page).getByRole('link', { name: en.nav.settings }).click()
-    await expect(heading(page)).toHaveText(en.nav.settings)
+    await expect(screen(page, 'settings')).toBeVisible()
     await nav(page).getByRole('link', { name: en.nav.today }).click()
-    await expect(heading(page)).toHaveAttribute('data-seen', 'yes')
+    await expect(screen(page, 'today')).toHaveAttribute('data-seen', 'yes')
   })
 })
 
@@ -458,7 +460,7 @@ test.describe('right to left', () => {
       } else {
         expect(bar.x + bar.width).toBeLessThanOrEqual(main.x)
       }
-      await expect(heading(page)).toHaveText(texts[lang].nav.today)
+      await expect(screen(page, 'today')).toBeVisible()
       // The heading starts at the reading side.
       const title = (await heading(page).boundingBox())!
       if (dir === 'rtl') expect(main.x + main.width - (title.x + title.width)).toBeLessThan(120)
@@ -475,7 +477,7 @@ test.describe('accessibility', () => {
       await openApp(page, { lang })
       for (const route of routeNames) {
         await nav(page, lang).getByRole('link', { name: texts[lang].nav[route] }).click()
-        await expect(heading(page)).toHaveText(texts[lang].nav[route])
+        await expect(screen(page, route)).toBeVisible()
         const { violations } = await new AxeBuilder({ page }).analyze()
         const serious = violations
           .filter((v) => v.impact === 'serious' || v.impact === 'critical')
