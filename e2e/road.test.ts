@@ -33,14 +33,12 @@ async function freshStart(page: Page, lang: Lang): Promise<void> {
   await page.clock.pauseAt(morning.getTime() + min)
 }
 
-/** Runs in the harness page of a second tab, so the app's own page keeps running undisturbed. */
-async function inDatabase<T, A>(page: Page, run: (arg: A) => Promise<T>, arg: A): Promise<T> {
+/** The harness page in a second tab, so the app's own page keeps running undisturbed. */
+async function harnessTab(page: Page): Promise<Page> {
   const other = await page.context().newPage()
   await other.goto('e2e/harness/')
   await other.waitForFunction(() => 'harness' in window)
-  const result = await other.evaluate(run, arg)
-  await other.close()
-  return result
+  return other
 }
 
 /** Space on the page itself, as a student does with nothing focused. */
@@ -49,17 +47,16 @@ async function space(page: Page): Promise<void> {
   await page.keyboard.press('Space')
 }
 
-function storedSessions(page: Page) {
-  return inDatabase(
-    page,
-    async () => {
-      const db = window.harness.openDatabase()
-      const list = await db.sessions.list()
-      db.close()
-      return list
-    },
-    null,
-  )
+async function storedSessions(page: Page) {
+  const tab = await harnessTab(page)
+  const list = await tab.evaluate(async () => {
+    const db = window.harness.openDatabase()
+    const rows = await db.sessions.list()
+    db.close()
+    return rows
+  })
+  await tab.close()
+  return list
 }
 
 for (const [lang, size] of [
@@ -134,15 +131,12 @@ for (const [lang, size] of [
     page,
   }) => {
     await freshStart(page, lang)
-    await inDatabase(
-      page,
-      async (name) => {
-        const db = window.harness.openDatabase()
-        await db.lessons.add(name)
-        db.close()
-      },
-      lessonName,
-    )
+    const tab = await harnessTab(page)
+    await tab.evaluate(async (name) => {
+      const db = window.harness.openDatabase()
+      await db.lessons.add(name)
+      db.close()
+    }, lessonName)
     await page.reload()
     const chip = page.getByRole('main').getByRole('radio', { name: lessonName })
     await expect(chip).toBeChecked()
@@ -158,16 +152,13 @@ for (const [lang, size] of [
     await expect(focus).toHaveCount(0)
 
     // The lesson goes while it is being timed: the time is not lost with it.
-    await inDatabase(
-      page,
-      async () => {
-        const db = window.harness.openDatabase()
-        const [lesson] = await db.lessons.list()
-        await db.lessons.remove(lesson!.id)
-        db.close()
-      },
-      null,
-    )
+    await tab.evaluate(async () => {
+      const db = window.harness.openDatabase()
+      const [lesson] = await db.lessons.list()
+      await db.lessons.remove(lesson!.id)
+      db.close()
+    })
+    await tab.close()
     await page.clock.runFor(1000)
     await expect(main.getByTestId('timer-lesson')).toHaveText(t.lessons.deleted)
     await space(page)
