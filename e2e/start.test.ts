@@ -22,7 +22,15 @@ async function setSettings(page: Page, values: Record<string, unknown>): Promise
   }, values)
 }
 
+test('a first start with nothing stored is welcomed, in Persian', async ({ page }) => {
+  await page.goto('./')
+  await expect(page.getByRole('heading', { level: 1, name: fa.welcome.hello.title })).toBeVisible()
+  await expect(page.locator('#splash')).toHaveCount(0)
+  await expect(page.locator('html')).toHaveAttribute('dir', 'rtl')
+})
+
 test('the app mounts, names the page and marks it visible', async ({ page }) => {
+  await setSettings(page, { welcomed: true })
   await page.goto('./')
   await expect(page.getByRole('main')).toHaveAttribute('id', 'main')
   await expect(page.getByRole('main')).toHaveAttribute('tabindex', '-1')
@@ -145,7 +153,7 @@ test('a settings change made in another window shows here within a second', asyn
   page,
   context,
 }) => {
-  await setSettings(page, { lang: 'en', numerals: 'latin' })
+  await setSettings(page, { lang: 'en', numerals: 'latin', welcomed: true })
   await page.goto('./')
   const main = (text: string) => page.getByRole('navigation', { name: text })
   await expect(main(en.nav.main)).toBeVisible()
