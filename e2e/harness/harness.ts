@@ -2,8 +2,9 @@
 import { openDatabase } from '../../src/data/db'
 import * as records from '../../src/data/records'
 import * as days from '../../src/data/days'
+import * as demo from '../../src/data/demo'
 
-const harness = { openDatabase, records, days }
+const harness = { openDatabase, records, days, demo }
 
 export type Harness = typeof harness
 
