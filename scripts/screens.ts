@@ -71,7 +71,8 @@ for (const theme of shownThemes) {
 
           for (const route of ['today', 'schedule', 'progress', 'settings']) {
             await page.goto(`./#/${route}`)
-            await shot(route)
+            // The schedule pins its header and scrolls to now: what the viewport shows is the truth.
+            await shot(route, route !== 'schedule')
           }
           if (size !== 'wide') {
             await page.goto('./#/schedule')
