@@ -173,3 +173,34 @@ for (const [lang, size] of [
     expect((await storedSessions(page))[0]!.durationMs).toBe(5 * min + 1000)
   })
 }
+
+test('Space types in a text field and presses a focused button, and leaves the timer alone', async ({
+  page,
+}) => {
+  const t = texts.en
+  await freshStart(page, 'en')
+  const main = page.getByRole('main')
+  await space(page)
+  const lessons = page.getByRole('dialog', { name: t.lessons.manage })
+  const field = lessons.getByRole('textbox', { name: t.lessons.add })
+  await field.pressSequentially('Art History')
+  await expect(field).toHaveValue('Art History')
+  await page.keyboard.press('Enter')
+  await page.keyboard.press('Escape')
+  await expect(lessons).toBeHidden()
+
+  // On a focused chip Space is the chip's own: it picks, it does not start.
+  const chip = main.getByRole('radio', { name: 'Art History' })
+  await chip.focus()
+  await page.keyboard.press('Space')
+  await expect(chip).toBeChecked()
+  await expect(main.getByRole('button', { name: t.today.start, exact: true })).toBeVisible()
+  await expect(main.getByRole('button', { name: t.today.pause, exact: true })).toHaveCount(0)
+
+  // Held down, Space starts once; the repeats do nothing.
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur())
+  await page.keyboard.down('Space')
+  await page.keyboard.down('Space')
+  await page.keyboard.up('Space')
+  await expect(main.getByRole('button', { name: t.today.pause, exact: true })).toBeVisible()
+})
