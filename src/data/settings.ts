@@ -94,6 +94,20 @@ const readers: { [K in keyof Settings]: (value: unknown) => Settings[K] | undefi
 
 export const settingKeys = Object.keys(readers) as (keyof Settings)[]
 
+/**
+ * The stored values that fit their setting, the rest left out: merged over another source, a
+ * value of the wrong shape must not hide a good one there.
+ */
+export function fittingSettings(stored: unknown): Record<string, unknown> {
+  if (!isPlainObject(stored)) return {}
+  const out: Record<string, unknown> = {}
+  for (const [key, value] of Object.entries(stored)) {
+    const read = Object.hasOwn(readers, key) ? readers[key as keyof Settings] : null
+    if (!read || read(value) !== undefined) out[key] = value
+  }
+  return out
+}
+
 /** Full settings from merged stored values: defaults for gaps and wrong shapes, the theme fallback. */
 export function readSettings(merged: Record<string, unknown>): Settings {
   const out = { ...defaultSettings } as Record<keyof Settings, unknown>

@@ -7,7 +7,7 @@ import {
   clampGoal,
   defaultSettings,
   deviceOnlyKeys,
-  isPlainObject,
+  fittingSettings,
   readSettings,
   settingKeys,
   settingsPrefix,
@@ -73,10 +73,7 @@ export const useSettings = defineStore('settings', () => {
       ])
       if (pending === writes) break
     }
-    const stored = readSettings({
-      ...(isPlainObject(synced) ? synced : {}),
-      ...(isPlainObject(device) ? device : {}),
-    })
+    const stored = readSettings({ ...fittingSettings(synced), ...fittingSettings(device) })
     // A change not yet saved (or whose save failed) stays, and is saved with the next change.
     const next = { ...stored } as Record<keyof Settings, unknown>
     const now = current()

@@ -19,6 +19,12 @@ export interface PendingFinish {
 const finite = (value: unknown): value is number =>
   typeof value === 'number' && Number.isFinite(value)
 
+/** The furthest a Date reaches either side of 1970, in ms. */
+const dateRangeMs = 8.64e15
+/** A time a clock can show: beyond the Date range nothing can format or count it. */
+const timeLike = (value: unknown): value is number =>
+  finite(value) && Math.abs(value) <= dateRangeMs
+
 export function startTimer(lessonId: string, t: number): TimerState {
   return { lessonId, startedAt: t, accumulatedMs: 0, runningSince: t }
 }
@@ -55,10 +61,11 @@ export function readTimerState(value: unknown): TimerState | null {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null
   try {
     const { lessonId, startedAt, accumulatedMs, runningSince } = value as Record<string, unknown>
-    if (typeof lessonId !== 'string' || !finite(startedAt) || !finite(accumulatedMs)) return null
+    if (typeof lessonId !== 'string' || !timeLike(startedAt) || !timeLike(accumulatedMs))
+      return null
     // Negative running time cannot be made by the timer and could never be saved as a session.
     if (accumulatedMs < 0) return null
-    if (runningSince !== undefined && runningSince !== null && !finite(runningSince)) return null
+    if (runningSince !== undefined && runningSince !== null && !timeLike(runningSince)) return null
     return { lessonId, startedAt, accumulatedMs, runningSince: runningSince ?? null }
   } catch {
     // an object whose fields throw when read

@@ -105,8 +105,17 @@ export const useTimer = defineStore('timer', () => {
       db.local.get('timer'),
       db.local.get('selectedLesson'),
     ])
-    state.value = readTimerState(storedTimer)
     const data = useData()
+    const restored = readTimerState(storedTimer)
+    // Saving writes the session, then clears the timer: a page that died in between left a
+    // timer whose session is already stored. Offering it again would count that time twice.
+    const saved =
+      restored !== null &&
+      data.sessions.some(
+        (s) => s.startedAt === restored.startedAt && s.lessonId === restored.lessonId,
+      )
+    state.value = saved ? null : restored
+    if (saved) store('timer', undefined)
     let chosen = typeof storedLesson === 'string' ? storedLesson : null
     if (chosen !== null && !data.lessonById(chosen)) chosen = null
     // In memory only: the key is written at the next `select`.
