@@ -98,6 +98,22 @@ describe('start-up', () => {
     expect(damaged.timer.state).toBeNull()
   })
 
+  it('drops a stored timer whose session was already saved when the page died', async () => {
+    const [math] = await lessons('Math')
+    await db.sessions.add({ lessonId: math!.id, startedAt: ten - hour, durationMs: 20 * min })
+    await db.local.set('timer', {
+      lessonId: math!.id,
+      startedAt: ten - hour,
+      accumulatedMs: 20 * min,
+      runningSince: null,
+    })
+    const { timer } = await open()
+    expect(timer.active).toBe(false)
+    await timer.flush()
+    expect(await db.local.get('timer')).toBeNull()
+    expect(await db.sessions.list()).toHaveLength(1)
+  })
+
   it.each([
     ['an alive lesson', (ls: Lesson[]) => ls[1]!.id, 1],
     ['a deleted lesson', () => 'gone', 0],
