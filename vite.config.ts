@@ -26,6 +26,7 @@ export default defineConfig(({ mode }) => ({
           plan: page('./e2e/harness/plan.html'),
           review: page('./e2e/harness/review.html'),
           welcome: page('./e2e/harness/welcome.html'),
+          bare: page('./e2e/harness/bare.html'),
         },
       },
     }),

@@ -1,0 +1,12 @@
+// `npm run bench`: builds the app, serves it itself and measures it against the speed budgets.
+import { defineConfig } from '@playwright/test'
+
+export default defineConfig({
+  testDir: '.',
+  testMatch: 'bench.ts',
+  workers: 1,
+  retries: 0,
+  reporter: 'list',
+  // Many browser launches, ten seconds of ticking and two passes of interactions.
+  timeout: 30 * 60_000,
+})

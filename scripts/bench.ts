@@ -1,0 +1,1015 @@
+// `npm run bench`: five years of history in a real Chromium, measured against the speed budgets.
+// Prints one table and writes it as JSON into bench-results/. BENCH_RUNS sets the cold starts
+// (default 7, the least the budget asks for), BENCH_TICK_S the seconds of ticking (default 12),
+// BENCH_PASSES the fresh starts each interaction is measured in (default 3, the median counts),
+// BENCH_ONLY a comma-separated choice of size, cold, tick and input while working on one figure.
+import {
+  chromium,
+  expect,
+  test,
+  type BrowserContext,
+  type Locator,
+  type Page,
+} from '@playwright/test'
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs'
+import { createServer, type Server } from 'node:http'
+import { tmpdir } from 'node:os'
+import { basename, extname, join, normalize, relative } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { gzipSync } from 'node:zlib'
+import { build, type Plugin } from 'vite'
+import type { Harness } from '../e2e/harness/harness.ts'
+import { fa } from '../src/i18n/fa.ts'
+import { launchOptions } from './playwright-base.ts'
+
+const root = fileURLToPath(new URL('..', import.meta.url))
+// Per checkout, so two of them can measure side by side.
+const work = join(tmpdir(), `korvel-bench-${basename(root)}`)
+const prodDir = join(work, 'prod')
+const e2eDir = join(work, 'e2e')
+const seedProfile = join(work, 'profile-seed')
+const resultsDir = join(root, 'bench-results')
+
+const coldRuns = Math.max(1, Number(process.env.BENCH_RUNS) || 7)
+const tickSeconds = Math.max(10, Number(process.env.BENCH_TICK_S) || 12)
+const inputPasses = Math.max(1, Number(process.env.BENCH_PASSES) || 3)
+const only = new Set((process.env.BENCH_ONLY || 'size,cold,tick,input').split(','))
+const KiB = 1024
+const MiB = 1024 * KiB
+
+const budget = {
+  firstLoadKiB: 150,
+  coldRatio: 1.5,
+  tickMs: 2,
+  interactionMs: 100,
+  slowInteractionMs: 200,
+}
+
+declare global {
+  interface Window {
+    harness: Harness
+    __benchShown?: { shown: number; painted?: number }
+    __benchEvents?: BenchEvent[]
+    __benchStep?: { input: number | null; painted: number | null }
+    __benchArm?: (kind: 'input' | 'drag', selector: string | null) => void
+  }
+}
+
+interface BenchEvent {
+  name: string
+  start: number
+  duration: number
+  interactionId: number
+}
+
+interface Row {
+  figure: string
+  value: string
+  budget: string
+  status: 'pass' | 'over' | 'n/a' | ''
+  /** The raw number behind the value, for the JSON. */
+  raw?: number | null
+}
+
+const median = (values: readonly number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b)
+  const mid = Math.floor(sorted.length / 2)
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2
+}
+const fixed = (n: number, digits = 1) => n.toFixed(digits)
+const verdict = (value: number, limit: number): Row['status'] => (value <= limit ? 'pass' : 'over')
+
+// ---------------------------------------------------------------------------
+// Builds
+
+interface ModuleSize {
+  id: string
+  bytes: number
+  gzip: number
+}
+
+/** Rendered size of every module, per output chunk of the production build. */
+function moduleSizes(into: Map<string, ModuleSize[]>): Plugin {
+  return {
+    name: 'bench-module-sizes',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      for (const output of Object.values(bundle)) {
+        if (output.type !== 'chunk') continue
+        into.set(
+          output.fileName,
+          Object.entries(output.modules).map(([id, m]) => ({
+            id,
+            bytes: m.renderedLength,
+            gzip: m.code ? gzipSync(m.code).length : 0,
+          })),
+        )
+      }
+    },
+  }
+}
+
+async function buildAll(): Promise<Map<string, ModuleSize[]>> {
+  const sizes = new Map<string, ModuleSize[]>()
+  const common = { configFile: join(root, 'vite.config.ts'), root, logLevel: 'warn' as const }
+  await build({
+    ...common,
+    mode: 'production',
+    build: { outDir: prodDir, emptyOutDir: true },
+    plugins: [moduleSizes(sizes)],
+  })
+  // The harness and the bare baseline come only with a non-production build.
+  await build({ ...common, mode: 'e2e', build: { outDir: e2eDir, emptyOutDir: true } })
+  return sizes
+}
+
+interface ManifestEntry {
+  file: string
+  isEntry?: boolean
+  imports?: string[]
+}
+
+function firstLoad(sizes: Map<string, ModuleSize[]>) {
+  const manifest = JSON.parse(
+    readFileSync(join(prodDir, '.vite', 'manifest.json'), 'utf8'),
+  ) as Record<string, ManifestEntry>
+  const entryKey = Object.keys(manifest).find((key) => manifest[key]!.isEntry)
+  if (!entryKey) throw new Error('no entry in the build manifest')
+  const seen = new Set<string>()
+  const visit = (key: string) => {
+    if (seen.has(key)) return
+    seen.add(key)
+    for (const next of manifest[key]?.imports ?? []) visit(next)
+  }
+  visit(entryKey)
+  const files = [...seen].map((key) => manifest[key]!.file).filter((f) => f.endsWith('.js'))
+  const gzip = files.reduce((sum, f) => sum + gzipSync(readFileSync(join(prodDir, f))).length, 0)
+  const modules = files.flatMap((f) => sizes.get(f) ?? [])
+  const largest = [...modules].sort((a, b) => b.gzip - a.gzip).slice(0, 5)
+  return { files, gzip, largest }
+}
+
+const moduleName = (id: string) => {
+  const path = id.replace(/\?.*$/, '')
+  const inModules = path.lastIndexOf('/node_modules/')
+  if (inModules >= 0) return path.slice(inModules + '/node_modules/'.length)
+  return relative(root, path)
+}
+
+// ---------------------------------------------------------------------------
+// Serving: the production app and the harness pages of the test build, from one origin.
+
+const types: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.woff2': 'font/woff2',
+  '.webmanifest': 'application/manifest+json',
+}
+
+function fileFor(url: string): string | null {
+  const path = decodeURIComponent(new URL(url, 'http://x').pathname)
+  if (!path.startsWith('/app/')) return null
+  let rest = normalize(path.slice('/app/'.length))
+  if (rest.startsWith('..')) return null
+  if (rest === '.' || rest.endsWith('/')) rest = join(rest, 'index.html')
+  for (const dir of [prodDir, e2eDir]) {
+    const file = join(dir, rest)
+    if (existsSync(file) && statSync(file).isFile()) return file
+    const index = join(file, 'index.html')
+    if (existsSync(index)) return index
+  }
+  return null
+}
+
+function serve(): Promise<{ server: Server; origin: string }> {
+  const server = createServer((req, res) => {
+    const file = fileFor(req.url ?? '/')
+    if (!file) {
+      res.writeHead(404).end()
+      return
+    }
+    res.writeHead(200, {
+      'Content-Type': types[extname(file)] ?? 'application/octet-stream',
+      'Cache-Control': 'no-cache',
+    })
+    res.end(readFileSync(file))
+  })
+  return new Promise((resolve) => {
+    server.listen(Number(process.env.KORVEL_BENCH_PORT) || 0, '127.0.0.1', () => {
+      const address = server.address()
+      const port = typeof address === 'object' && address ? address.port : 0
+      resolve({ server, origin: `http://127.0.0.1:${port}` })
+    })
+  })
+}
+
+// ---------------------------------------------------------------------------
+// Browser profiles: one seeded with the history, copied for every measured start.
+
+let profileCount = 0
+
+async function launch(dir: string): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await chromium.launchPersistentContext(dir, {
+    ...launchOptions,
+    viewport: { width: 1280, height: 800 },
+    timezoneId: 'Asia/Tehran',
+    // The splash fade and screen slides are deliberate waits, not work: the tests turn them off too.
+    reducedMotion: 'reduce',
+  })
+  const page = context.pages()[0] ?? (await context.newPage())
+  return { context, page }
+}
+
+/** A copy of the seeded profile without any cache, so every start loads and compiles afresh. */
+function freshProfile(): string {
+  const dir = join(work, `profile-${process.pid}-${++profileCount}`)
+  rmSync(dir, { recursive: true, force: true })
+  cpSync(seedProfile, dir, { recursive: true })
+  for (const cache of ['Cache', 'Code Cache', 'GPUCache', 'Service Worker']) {
+    rmSync(join(dir, 'Default', cache), { recursive: true, force: true })
+  }
+  return dir
+}
+
+interface HistoryCounts {
+  lessons: number
+  deletedLessons: number
+  sessions: number
+  deletedSessions: number
+  planBlocks: number
+  seriesBlocks: number
+  deletedBlocks: number
+}
+
+/** Runs in the harness page: a deterministic history of the given years up to today. */
+async function writeHistory(options: { seed: number; years: number }): Promise<HistoryCounts> {
+  const { openDatabase, days, demo } = window.harness
+  const draw = demo.mulberry32(options.seed)
+  const minute = 60_000
+  const now = Date.now()
+  const today = days.dayKeyOf(now)
+  const first = days.shiftDay(today, -Math.round(options.years * 365.25))
+
+  // Identifiers from the same generator, so the same seed and day give the same rows.
+  const crockford = '0123456789ABCDEFGHJKMNPQRSTVWXYZ'
+  const idAt = (time: number) => {
+    let out = ''
+    let rest = Math.max(0, Math.floor(time))
+    for (let i = 0; i < 10; i++) {
+      out = crockford[rest % 32] + out
+      rest = Math.floor(rest / 32)
+    }
+    for (let i = 0; i < 16; i++) out += crockford[Math.floor(draw() * 32)]
+    return out
+  }
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(draw() * list.length)]!
+  const colors = ['sky', 'rose', 'teal', 'lime', 'mint', 'steel', 'sand', 'orchid'] as const
+  const icons = ['sigma', 'triangle', 'atom', 'flask', 'leaf', 'book', 'speech', 'globe'] as const
+  const subjects = ['ریاضی', 'فیزیک', 'شیمی', 'زیست', 'ادبیات', 'عربی', 'دینی', 'زبان']
+
+  const start = days.midnightOf(first)
+  const lessons = Array.from({ length: 40 }, (_, i) => {
+    const createdAt = start + i * minute
+    const deleted = i % 7 === 5
+    return {
+      id: idAt(createdAt),
+      name: `${subjects[i % subjects.length]} ${Math.floor(i / subjects.length) + 1}`,
+      order: i,
+      color: colors[i % colors.length]!,
+      icon: icons[i % icons.length]!,
+      createdAt,
+      updatedAt: deleted ? createdAt + 400 * 24 * 60 * minute : createdAt,
+      deleted,
+    }
+  })
+  const alive = lessons.filter((l) => !l.deleted)
+
+  const sessions = []
+  for (let day = first; day <= today; day = days.shiftDay(day, 1)) {
+    if (day !== today && draw() < 0.12) continue
+    const midnight = days.midnightOf(day)
+    let at = midnight + (8 * 60 + Math.floor(draw() * 120)) * minute
+    const count = 2 + Math.floor(draw() * 4)
+    for (let k = 0; k < count; k++) {
+      const durationMs = Math.round((20 + draw() * 80) * minute)
+      if (at + durationMs > now - 30 * minute || at + durationMs > midnight + 1410 * minute) break
+      const scored = draw() < 0.3
+      const total = scored ? 20 + Math.floor(draw() * 30) : null
+      const correct = total === null ? null : Math.floor(total * (0.3 + draw() * 0.6))
+      const wrong =
+        total === null || correct === null ? null : Math.floor((total - correct) * draw() * 0.6)
+      const deleted = draw() < 0.02
+      const endedAt = at + durationMs
+      sessions.push({
+        id: idAt(at),
+        lessonId: pick(lessons).id,
+        startedAt: at,
+        endedAt,
+        durationMs,
+        day: days.dayKeyOf(at),
+        total,
+        correct,
+        wrong,
+        darsad:
+          total === null || correct === null || wrong === null
+            ? null
+            : ((3 * correct - wrong) / (3 * total)) * 100,
+        note: draw() < 0.1 ? 'مرور فصل و تست' : '',
+        createdAt: endedAt,
+        updatedAt: deleted ? endedAt + 60 * minute : endedAt,
+        deleted,
+      })
+      at = endedAt + Math.round((10 + draw() * 50) * minute)
+    }
+  }
+
+  const slots = [
+    [480, 90],
+    [600, 60],
+    [720, 60],
+    [840, 90],
+    [960, 60],
+    [1080, 90],
+    [1200, 60],
+  ] as const
+  const planBlocks = []
+  const series = new Map<string, { id: string; lessonId: string }>()
+  const last = days.shiftDay(today, 21)
+  let index = 0
+  for (let day = first; day <= last; day = days.shiftDay(day, 1), index++) {
+    const midnight = days.midnightOf(day)
+    for (const [slot, [startMin, durationMin]] of slots.entries()) {
+      // The morning slot repeats weekly in series of ten weeks; the others are one-offs.
+      const inSeries = slot === 0
+      if (!inSeries && draw() > 0.62) continue
+      const made = Math.min(midnight + startMin * minute - 7 * 24 * 60 * minute, now)
+      let seriesId: string | null = null
+      let lessonId = pick(alive).id
+      if (inSeries) {
+        const key = `${index % 7}:${Math.floor(index / 70)}`
+        let run = series.get(key)
+        if (!run) {
+          run = { id: idAt(made), lessonId }
+          series.set(key, run)
+        }
+        seriesId = run.id
+        lessonId = run.lessonId
+      }
+      const deleted = draw() < 0.06
+      planBlocks.push({
+        id: idAt(made),
+        day,
+        startMin,
+        durationMin,
+        lessonId,
+        note: draw() < 0.15 ? 'فصل ۳، تست‌های زوج' : '',
+        seriesId,
+        createdBy: 'me',
+        createdAt: made,
+        updatedAt: deleted ? made + 60 * minute : made,
+        deleted,
+      })
+    }
+  }
+
+  const db = openDatabase()
+  await db.clearAll()
+  await db.addMany({ lessons, sessions, planBlocks })
+  await db.meta.setMany('settings.', {
+    name: 'سارا',
+    lang: 'fa',
+    numerals: 'fa',
+    theme: 'cloud',
+    dailyGoalMin: 180,
+    practiceLog: true,
+    welcomed: true,
+    figure: null,
+  })
+  await db.local.set('settings', {
+    appearance: 'auto',
+    reduceMotion: false,
+    ambientLight: false,
+    haptics: true,
+  })
+  const running = alive[3]!.id
+  await db.local.set('timer', {
+    lessonId: running,
+    startedAt: now - 40 * minute,
+    accumulatedMs: 22 * minute,
+    runningSince: now - 18 * minute,
+  })
+  await db.local.set('selectedLesson', running)
+  await db.local.set('reminders', { on: true, lead: 10 })
+  db.close()
+  return {
+    lessons: lessons.length,
+    deletedLessons: lessons.filter((l) => l.deleted).length,
+    sessions: sessions.length,
+    deletedSessions: sessions.filter((s) => s.deleted).length,
+    planBlocks: planBlocks.length,
+    seriesBlocks: planBlocks.filter((b) => b.seriesId !== null).length,
+    deletedBlocks: planBlocks.filter((b) => b.deleted).length,
+  }
+}
+
+async function seed(origin: string): Promise<HistoryCounts> {
+  rmSync(seedProfile, { recursive: true, force: true })
+  const { context, page } = await launch(seedProfile)
+  try {
+    await page.goto(`${origin}/app/e2e/harness/`)
+    await page.waitForFunction(() => 'harness' in window)
+    return await page.evaluate(writeHistory, { seed: 20_250_312, years: 5 })
+  } finally {
+    await context.close()
+  }
+}
+
+// ---------------------------------------------------------------------------
+// In-page probes
+
+/** Navigation start to the shell (or the bare page's result) in the page, and to the paint after. */
+function watchShown(): void {
+  let sawSplash = false
+  const check = () => {
+    if (window.__benchShown) return
+    if (document.getElementById('splash')) {
+      sawSplash = true
+      return
+    }
+    const ready =
+      (sawSplash && document.querySelector('[data-testid^="screen-"]')) ||
+      document.querySelector('[data-testid="bare-done"]')
+    if (!ready) return
+    const shown = { shown: performance.now() } as { shown: number; painted?: number }
+    window.__benchShown = shown
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel()
+      channel.port1.onmessage = () => (shown.painted = performance.now())
+      channel.port2.postMessage(null)
+    })
+  }
+  new MutationObserver(check).observe(document, { childList: true, subtree: true })
+}
+
+/** Event Timing entries from the start, and a probe from one input to the paint that shows it. */
+function watchInput(): void {
+  const events: BenchEvent[] = []
+  window.__benchEvents = events
+  new PerformanceObserver((list) => {
+    // The DOM types here do not know interactionId yet.
+    for (const entry of list.getEntries() as (PerformanceEventTiming & {
+      interactionId?: number
+    })[]) {
+      events.push({
+        name: entry.name,
+        start: entry.startTime,
+        duration: entry.duration,
+        interactionId: entry.interactionId ?? 0,
+      })
+    }
+  }).observe({ type: 'event', durationThreshold: 16, buffered: true } as PerformanceObserverInit)
+
+  window.__benchArm = (kind, selector) => {
+    const step = { input: null as number | null, painted: null as number | null }
+    window.__benchStep = step
+    const kinds = kind === 'drag' ? ['pointermove'] : ['keydown', 'pointerdown']
+    const nextPaint = () =>
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel()
+        channel.port1.onmessage = () => (step.painted = performance.now())
+        channel.port2.postMessage(null)
+      })
+    let observer: MutationObserver | null = null
+    const check = () => {
+      if (step.input === null || !selector || !document.querySelector(selector)) return
+      observer?.disconnect()
+      observer = null
+      nextPaint()
+    }
+    const onInput = (event: Event) => {
+      if (step.input !== null) return
+      step.input = event.timeStamp
+      for (const type of kinds) window.removeEventListener(type, onInput, true)
+      if (selector) {
+        observer = new MutationObserver(check)
+        observer.observe(document, { childList: true, subtree: true, attributes: true })
+      } else nextPaint()
+    }
+    for (const type of kinds) window.addEventListener(type, onInput, true)
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Measurements
+
+async function coldStart(url: string): Promise<{ shown: number; painted: number }> {
+  const dir = freshProfile()
+  const { context, page } = await launch(dir)
+  try {
+    await context.addInitScript(watchShown)
+    await page.goto(url, { waitUntil: 'commit' })
+    const result = await page.waitForFunction(
+      () => (window.__benchShown?.painted !== undefined ? window.__benchShown : null),
+      null,
+      { timeout: 60_000, polling: 50 },
+    )
+    const { shown, painted } = (await result.jsonValue()) as { shown: number; painted: number }
+    if (url.includes('bare')) {
+      await expect(page.getByTestId('bare-done')).toContainText('sessions')
+    } else {
+      await expect(page.getByTestId('screen-today')).toBeVisible()
+    }
+    return { shown, painted }
+  } finally {
+    await context.close()
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+interface StepResult {
+  step: string
+  eventMs: number | null
+  paintMs: number | null
+  ms: number | null
+  note?: string
+  /** Every pass's figure, when several were merged. */
+  runs?: (number | null)[]
+}
+
+const t = fa
+
+async function openApp(page: Page, origin: string): Promise<void> {
+  await page.goto(`${origin}/app/#/today`)
+  await expect(page.getByTestId('screen-today')).toBeVisible({ timeout: 60_000 })
+  await expect(page.locator('#splash')).toHaveCount(0)
+  // The other screens are fetched once the first one is idle; switching must not wait on them.
+  await page.waitForFunction(
+    () =>
+      ['ScheduleView', 'ProgressView'].every((name) =>
+        performance.getEntriesByType('resource').some((r) => r.name.includes(name)),
+      ),
+    null,
+    { timeout: 20_000, polling: 200 },
+  )
+  await page.waitForTimeout(1500)
+}
+
+/**
+ * Times one input: `input` does nothing but send it, so no check of the test runner's own runs in
+ * the page between the input and the paint; `verify` then makes sure it did what it should.
+ */
+async function measureStep(
+  page: Page,
+  step: string,
+  kind: 'input' | 'drag',
+  selector: string | null,
+  input: () => Promise<void>,
+  verify: () => Promise<void>,
+): Promise<StepResult> {
+  const from = await page.evaluate(
+    ({ kind, selector }) => {
+      window.__benchArm!(kind, selector)
+      return performance.now()
+    },
+    { kind, selector },
+  )
+  await input()
+  await page.waitForFunction(() => window.__benchStep?.painted != null, null, {
+    timeout: 30_000,
+    polling: 100,
+  })
+  // Event Timing entries are handed over some time after the paint they end at.
+  await page.waitForTimeout(400)
+  await verify()
+  const {
+    events,
+    input: at,
+    painted,
+  } = await page.evaluate((from) => {
+    const events = (window.__benchEvents ?? []).filter((e) => e.start >= from - 1)
+    return { events, input: window.__benchStep!.input!, painted: window.__benchStep!.painted! }
+  }, from)
+  const eventMs = events.length ? Math.max(...events.map((e) => e.duration)) : null
+  const paintMs = painted - at
+  return { step, eventMs, paintMs, ms: Math.max(eventMs ?? 0, paintMs) }
+}
+
+/** Rests the pointer on the control, so the measured press carries no hover changes. */
+async function pointAt(page: Page, target: Locator): Promise<() => Promise<void>> {
+  await target.scrollIntoViewIfNeeded()
+  const box = await target.boundingBox()
+  if (!box) throw new Error('control not in view')
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+  await page.waitForTimeout(300)
+  return async () => {
+    await page.mouse.down()
+    await page.mouse.up()
+  }
+}
+
+const persianDigits = (text: string) =>
+  text.replace(/[۰-۹]/g, (d) => String(d.charCodeAt(0) - 0x06f0))
+
+async function interactions(page: Page): Promise<StepResult[]> {
+  const main = page.getByRole('main')
+  const state = main.getByTestId('timer-state')
+  const nav = page.getByRole('navigation', { name: t.nav.main })
+  const dialog = page.getByRole('dialog')
+  const results: StepResult[] = []
+
+  await expect(state).toHaveText(t.today.running)
+  // Space on the page itself, not on a control that would take the key for its own.
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur())
+  const space = () => page.keyboard.press('Space')
+  results.push(
+    await measureStep(page, 'Space pauses the timer', 'input', null, space, () =>
+      expect(state).toHaveText(t.today.paused),
+    ),
+    await measureStep(page, 'Space starts the timer', 'input', null, space, () =>
+      expect(state).toHaveText(t.today.running),
+    ),
+  )
+  const finish = await pointAt(
+    page,
+    main.getByRole('button', { name: t.today.finish, exact: true }),
+  )
+  results.push(
+    await measureStep(page, 'Finish opens the finish sheet', 'input', 'dialog[open]', finish, () =>
+      expect(dialog).toBeVisible(),
+    ),
+  )
+  await page.keyboard.press('Escape')
+  await expect(dialog).toHaveCount(0)
+
+  const toSchedule = await pointAt(page, nav.getByRole('link', { name: t.nav.schedule }))
+  results.push(
+    await measureStep(
+      page,
+      'Today → Schedule',
+      'input',
+      '[data-testid="screen-schedule"]',
+      toSchedule,
+      () => expect(page.getByTestId('screen-schedule')).toBeVisible(),
+    ),
+  )
+  const toProgress = await pointAt(page, nav.getByRole('link', { name: t.nav.progress }))
+  results.push(
+    await measureStep(
+      page,
+      'Schedule → Progress',
+      'input',
+      '[data-testid="screen-progress"]',
+      toProgress,
+      () => expect(page.getByTestId('screen-progress')).toBeVisible(),
+    ),
+  )
+  await nav.getByRole('link', { name: t.nav.schedule }).click()
+  await expect(page.getByTestId('screen-schedule')).toBeVisible()
+
+  const newBlock = page.getByRole('button', { name: t.schedule.newBlock })
+  if ((await newBlock.count()) === 0) {
+    results.push({
+      step: 'New block opens the block sheet',
+      eventMs: null,
+      paintMs: null,
+      ms: null,
+      note: 'no New block button on the schedule screen',
+    })
+  } else {
+    const open = await pointAt(page, newBlock.first())
+    results.push(
+      await measureStep(
+        page,
+        'New block opens the block sheet',
+        'input',
+        'dialog[open]',
+        open,
+        () => expect(page.getByRole('dialog', { name: t.schedule.newBlock })).toBeVisible(),
+      ),
+    )
+    await page.keyboard.press('Escape')
+    await expect(dialog).toHaveCount(0)
+  }
+
+  results.push(await dragStep(page))
+  return results
+}
+
+/** One quarter-hour step of a block being dragged on the week grid. */
+async function dragStep(page: Page): Promise<StepResult> {
+  const step = 'One drag step on the week grid'
+  const done = t.schedule.blockLabel.split('{done}')[1]!.split('{total}')[0]!.trim()
+  const blocks = page.getByRole('button', { name: new RegExp(done) })
+  const count = await blocks.count()
+  const height = page.viewportSize()!.height
+  for (let i = 0; i < count; i++) {
+    const block = blocks.nth(i)
+    await block.scrollIntoViewIfNeeded()
+    const box = await block.boundingBox()
+    if (!box || box.height < 30 || box.y < 120 || box.y + box.height > height - 80) continue
+    const total = Number(
+      persianDigits((await block.getAttribute('aria-label')) ?? '').match(/\d+(?=\D*$)/)?.[0],
+    )
+    const quarter = Number.isFinite(total) && total > 0 ? (box.height * 15) / total : 12
+    const x = box.x + box.width / 2
+    const y = box.y + Math.min(10, box.height / 3)
+    const preview = page.getByTestId('drag-preview')
+    await page.mouse.move(x, y)
+    await page.mouse.down()
+    await page.mouse.move(x, y + 6, { steps: 2 })
+    await expect(preview).toBeVisible()
+    const before = await preview.textContent()
+    await page.waitForTimeout(300)
+    const result = await measureStep(
+      page,
+      step,
+      'drag',
+      null,
+      () => page.mouse.move(x, y + 6 + quarter + 1),
+      // The step must have moved the block a quarter hour, or it measured nothing.
+      () => expect(preview).not.toHaveText(before ?? ''),
+    )
+    await page.mouse.up()
+    await expect(preview).toHaveCount(0)
+    return result
+  }
+  return { step, eventMs: null, paintMs: null, ms: null, note: 'no block in view to drag' }
+}
+
+async function cdpMetrics(
+  cdp: Awaited<ReturnType<BrowserContext['newCDPSession']>>,
+): Promise<Record<string, number>> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+    metrics: { name: string; value: number }[]
+  }
+  return Object.fromEntries(metrics.map((m) => [m.name, m.value]))
+}
+
+interface PassResult {
+  heapMiB: number | null
+  tick: { scriptMs: number; styleLayoutMs: number; ticks: number } | null
+  steps: StepResult[]
+}
+
+/** One start of the app: heap and ticks at full speed, then the interactions at the given pace. */
+async function appPass(origin: string, slowdown: number, ticking: boolean): Promise<PassResult> {
+  const dir = freshProfile()
+  const { context, page } = await launch(dir)
+  try {
+    await context.addInitScript(watchInput)
+    await openApp(page, origin)
+    const cdp = await context.newCDPSession(page)
+    const result: PassResult = { heapMiB: null, tick: null, steps: [] }
+    if (ticking) {
+      await cdp.send('HeapProfiler.enable')
+      await cdp.send('HeapProfiler.collectGarbage')
+      const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }
+      result.heapMiB = heap.usedSize / MiB
+
+      await expect(page.getByTestId('timer-state')).toHaveText(t.today.running)
+      await cdp.send('Performance.enable')
+      const before = await cdpMetrics(cdp)
+      // Nothing of the benchmark's own runs in the page meanwhile.
+      await page.waitForTimeout(tickSeconds * 1000)
+      const after = await cdpMetrics(cdp)
+      const ticks = (after.Timestamp! - before.Timestamp!) / 0.25
+      const delta = (name: string) => ((after[name] ?? 0) - (before[name] ?? 0)) * 1000
+      result.tick = {
+        scriptMs: delta('ScriptDuration') / ticks,
+        styleLayoutMs: (delta('RecalcStyleDuration') + delta('LayoutDuration')) / ticks,
+        ticks,
+      }
+    }
+    if (slowdown > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown })
+    if (only.has('input')) result.steps = await interactions(page)
+    return result
+  } finally {
+    await context.close()
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+/** The median of every step over the passes; ticks and heap come from the first. */
+function mergePasses(passes: readonly PassResult[]): PassResult {
+  const first = passes[0]!
+  const steps = first.steps.map((step, i) => {
+    const all = passes.map((p) => p.steps[i]!)
+    const of = (pick: (s: StepResult) => number | null) => {
+      const values = all.map(pick).filter((v): v is number => v !== null)
+      return values.length ? median(values) : null
+    }
+    return {
+      ...step,
+      eventMs: of((s) => s.eventMs),
+      paintMs: of((s) => s.paintMs),
+      ms: of((s) => s.ms),
+      runs: all.map((s) => s.ms),
+    }
+  })
+  return { ...first, steps }
+}
+
+// ---------------------------------------------------------------------------
+
+function tableRows(parts: {
+  history: HistoryCounts
+  load: ReturnType<typeof firstLoad> | null
+  cold: { app: number[]; bare: number[] } | null
+  normal: PassResult | null
+  slow: PassResult | null
+}): Row[] {
+  const rows: Row[] = []
+  const { load, cold, normal, slow } = parts
+  if (load) {
+    const kib = load.gzip / KiB
+    rows.push({
+      figure: 'First-load JS of Today (gzip)',
+      value: `${fixed(kib)} KiB`,
+      budget: `≤ ${budget.firstLoadKiB} KiB`,
+      status: verdict(kib, budget.firstLoadKiB),
+      raw: kib,
+    })
+    for (const m of load.largest) {
+      rows.push({
+        figure: `  ${moduleName(m.id)}`,
+        value: `${fixed(m.gzip / KiB)} KiB (${fixed(m.bytes / KiB)} raw)`,
+        budget: '',
+        status: '',
+        raw: m.gzip / KiB,
+      })
+    }
+  }
+  if (cold) {
+    const appMs = median(cold.app)
+    const bareMs = median(cold.bare)
+    const ratio = appMs / bareMs
+    rows.push(
+      {
+        figure: `Cold start to the shell, app (median of ${cold.app.length})`,
+        value: `${fixed(appMs, 0)} ms`,
+        budget: '',
+        status: '',
+        raw: appMs,
+      },
+      {
+        figure: `Cold start, bare page (median of ${cold.bare.length})`,
+        value: `${fixed(bareMs, 0)} ms`,
+        budget: '',
+        status: '',
+        raw: bareMs,
+      },
+      {
+        figure: 'Cold start ratio app / bare',
+        value: fixed(ratio, 2),
+        budget: `≤ ${budget.coldRatio}`,
+        status: verdict(ratio, budget.coldRatio),
+        raw: ratio,
+      },
+    )
+  }
+  const tick = normal?.tick
+  if (tick) {
+    rows.push(
+      {
+        figure: `Scripting per timer tick (${fixed(tick.ticks, 0)} ticks)`,
+        value: `${fixed(tick.scriptMs, 2)} ms`,
+        budget: `≤ ${budget.tickMs} ms`,
+        status: verdict(tick.scriptMs, budget.tickMs),
+        raw: tick.scriptMs,
+      },
+      {
+        figure: '  style and layout per tick',
+        value: `${fixed(tick.styleLayoutMs, 2)} ms`,
+        budget: '',
+        status: '',
+        raw: tick.styleLayoutMs,
+      },
+    )
+  }
+  const passes = [
+    [normal?.steps ?? [], budget.interactionMs, ''],
+    [slow?.steps ?? [], budget.slowInteractionMs, ', CPU 4× slower'],
+  ] as const
+  for (const [steps, limit, label] of passes) {
+    for (const s of steps) {
+      const parts = [
+        s.eventMs === null ? 'event < 16' : `event ${fixed(s.eventMs, 0)}`,
+        s.paintMs === null ? null : `paint ${fixed(s.paintMs, 0)}`,
+      ].filter(Boolean)
+      rows.push({
+        figure: `${s.step}${label}${s.runs && s.runs.length > 1 ? ` (median of ${s.runs.length})` : ''}`,
+        value: s.ms === null ? 'n/a' : `${fixed(s.ms, 0)} ms (${parts.join(', ')})`,
+        budget: `≤ ${limit} ms`,
+        status: s.ms === null ? 'n/a' : verdict(s.ms, limit),
+        raw: s.ms,
+      })
+    }
+  }
+  if (normal?.heapMiB != null) {
+    rows.push({
+      figure: 'JS heap after start-up',
+      value: `${fixed(normal.heapMiB)} MiB`,
+      budget: '',
+      status: '',
+      raw: normal.heapMiB,
+    })
+  }
+  return rows
+}
+
+function printTable(history: HistoryCounts, rows: readonly Row[]): void {
+  const columns = ['figure', 'value', 'budget', 'status'] as const
+  const widths = columns.map((key) => Math.max(key.length, ...rows.map((r) => r[key].length)))
+  const line = (cells: readonly string[]) =>
+    cells
+      .map((cell, i) => cell.padEnd(widths[i]!))
+      .join('  ')
+      .trimEnd()
+  const h = history
+  console.log(
+    [
+      '',
+      `History: ${h.sessions} sessions (${h.deletedSessions} deleted), ${h.planBlocks} plan blocks ` +
+        `(${h.seriesBlocks} in series, ${h.deletedBlocks} deleted), ${h.lessons} lessons ` +
+        `(${h.deletedLessons} deleted)`,
+      line(columns),
+      ...rows.map((r) => line([r.figure, r.value, r.budget, r.status])),
+      '',
+    ].join('\n'),
+  )
+}
+
+test('benchmark', async () => {
+  mkdirSync(work, { recursive: true })
+  const sizes = await buildAll()
+  const load = only.has('size') ? firstLoad(sizes) : null
+  const { server, origin } = await serve()
+  try {
+    const history = await seed(origin)
+    expect(history.sessions).toBeGreaterThanOrEqual(5000)
+    expect(history.planBlocks).toBeGreaterThanOrEqual(8000)
+
+    let cold: { app: number[]; bare: number[] } | null = null
+    if (only.has('cold')) {
+      const appURL = `${origin}/app/#/today`
+      const bareURL = `${origin}/app/e2e/harness/bare.html`
+      // One unmeasured start of each warms the disk and the server.
+      await coldStart(appURL)
+      await coldStart(bareURL)
+      cold = { app: [], bare: [] }
+      for (let run = 0; run < coldRuns; run++) {
+        // Alternating, so neither page always goes first.
+        const order = run % 2 ? [bareURL, appURL] : [appURL, bareURL]
+        for (const url of order) {
+          const { painted } = await coldStart(url)
+          ;(url === appURL ? cold.app : cold.bare).push(painted)
+        }
+      }
+    }
+
+    const ticking = only.has('tick')
+    const normalPasses: PassResult[] = []
+    const slowPasses: PassResult[] = []
+    if (ticking || only.has('input')) {
+      for (let pass = 0; pass < (only.has('input') ? inputPasses : 1); pass++) {
+        normalPasses.push(await appPass(origin, 1, ticking && pass === 0))
+        if (only.has('input')) slowPasses.push(await appPass(origin, 4, false))
+      }
+    }
+    const normal = normalPasses.length ? mergePasses(normalPasses) : null
+    const slow = slowPasses.length ? mergePasses(slowPasses) : null
+
+    const rows = tableRows({ history, load, cold, normal, slow })
+    printTable(history, rows)
+
+    mkdirSync(resultsDir, { recursive: true })
+    const report = {
+      at: new Date().toISOString(),
+      build: 'production build of the app; harness and bare pages from the test build; one origin',
+      history,
+      firstLoad: load && { files: load.files, gzipBytes: load.gzip, largest: load.largest },
+      coldStart: cold && { appMs: cold.app, bareMs: cold.bare },
+      tick: normal?.tick ?? null,
+      interactions: { normal: normal?.steps ?? [], slow4x: slow?.steps ?? [] },
+      heapMiB: normal?.heapMiB ?? null,
+      rows,
+    }
+    const text = JSON.stringify(report, null, 2)
+    writeFileSync(join(resultsDir, `bench-${report.at.replace(/[:.]/g, '-')}.json`), text)
+    writeFileSync(join(resultsDir, 'latest.json'), text)
+  } finally {
+    server.close()
+  }
+})
