@@ -30,3 +30,22 @@
     // the page loads with its defaults
   }
 })()
+
+// Opens the database while the app's code is still loading, so its own open finds the store
+// ready. A database that does not exist yet is left for the app to create.
+;(function () {
+  try {
+    var request = indexedDB.open('korvel')
+    request.onupgradeneeded = function () {
+      request.transaction.abort()
+    }
+    request.onsuccess = function () {
+      request.result.close()
+    }
+    request.onerror = function (event) {
+      event.preventDefault()
+    }
+  } catch {
+    // no database here: the app reports that itself
+  }
+})()

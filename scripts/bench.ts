@@ -2,7 +2,9 @@
 // Prints one table and writes it as JSON into bench-results/. BENCH_RUNS sets the cold starts
 // (default 7, the least the budget asks for), BENCH_TICK_S the seconds of ticking (default 12),
 // BENCH_PASSES the fresh starts each interaction is measured in (default 3, the median counts),
-// BENCH_ONLY a comma-separated choice of size, cold, tick and input while working on one figure.
+// BENCH_ONLY a comma-separated choice of size, cold, tick and input while working on one figure,
+// BENCH_MOTION=on measures with motion as most people have it (the default is reduced motion, so
+// no figure holds a deliberate fade).
 import {
   chromium,
   expect,
@@ -226,7 +228,7 @@ async function launch(dir: string): Promise<{ context: BrowserContext; page: Pag
     viewport: { width: 1280, height: 800 },
     timezoneId: 'Asia/Tehran',
     // The splash fade and screen slides are deliberate waits, not work: the tests turn them off too.
-    reducedMotion: 'reduce',
+    reducedMotion: process.env.BENCH_MOTION === 'on' ? 'no-preference' : 'reduce',
   })
   const page = context.pages()[0] ?? (await context.newPage())
   return { context, page }
@@ -998,6 +1000,7 @@ test('benchmark', async () => {
     const report = {
       at: new Date().toISOString(),
       build: 'production build of the app; harness and bare pages from the test build; one origin',
+      motion: process.env.BENCH_MOTION === 'on' ? 'on' : 'reduced',
       history,
       firstLoad: load && { files: load.files, gzipBytes: load.gzip, largest: load.largest },
       coldStart: cold && { appMs: cold.app, bareMs: cold.bare },
