@@ -36,10 +36,22 @@ export interface Progress<S extends StatSession = StatSession> {
   records: ComputedRef<StudyRecords>
 }
 
+// Session lists are replaced whole on every reload, so one walk per list serves every screen.
+const totalsByList = new WeakMap<readonly StatSession[], DayTotals>()
+
+function sharedTotals(sessions: readonly StatSession[]): DayTotals {
+  let totals = totalsByList.get(sessions)
+  if (!totals) {
+    totals = dayTotals(sessions)
+    totalsByList.set(sessions, totals)
+  }
+  return totals
+}
+
 export function useProgress<S extends StatSession>(sources: ProgressSources<S>): Progress<S> {
   // A text computed settles the minute clock's every-minute refresh down to one change a day.
   const todayKey = computed(() => sources.today())
-  const totals = computed(() => dayTotals(sources.sessions()))
+  const totals = computed(() => sharedTotals(sources.sessions()))
   const run = computed(() => streakOf(totals.value, todayKey.value))
   const streak = computed(() => run.value.current)
   const records = computed(() => recordsOf(sources.sessions(), totals.value))
