@@ -84,18 +84,24 @@ function nextFrame(run: () => void): void {
   })
 }
 
+// Settings reload after every device-only write (the timer's included): an unchanged look must not
+// make the browser restyle the whole page.
+function setRootAttribute(root: HTMLElement, name: string, value: string | null): void {
+  if (root.getAttribute(name) === value) return
+  if (value === null) root.removeAttribute(name)
+  else root.setAttribute(name, value)
+}
+
 /** Sets the root's attributes now; samples the colours, the bar hints and the mirror once the styles apply. */
 export function applyLook(settings: LookSettings): void {
   if (typeof document === 'undefined') return
   const root = document.documentElement
-  root.lang = settings.lang
-  root.dir = settings.lang === 'fa' ? 'rtl' : 'ltr'
-  root.dataset.theme = settings.theme
-  root.dataset.effects = settings.ambientLight ? 'ambient' : 'calm'
-  if (settings.reduceMotion) root.dataset.motion = 'reduced'
-  else delete root.dataset.motion
-  if (settings.appearance === 'auto') delete root.dataset.mode
-  else root.dataset.mode = settings.appearance
+  setRootAttribute(root, 'lang', settings.lang)
+  setRootAttribute(root, 'dir', settings.lang === 'fa' ? 'rtl' : 'ltr')
+  setRootAttribute(root, 'data-theme', settings.theme)
+  setRootAttribute(root, 'data-effects', settings.ambientLight ? 'ambient' : 'calm')
+  setRootAttribute(root, 'data-motion', settings.reduceMotion ? 'reduced' : null)
+  setRootAttribute(root, 'data-mode', settings.appearance === 'auto' ? null : settings.appearance)
 
   const mode = settings.appearance
   const theme = settings.theme
