@@ -86,6 +86,19 @@ test.describe('sheet', () => {
     }
   })
 
+  test('opened with nothing focused, it lets go of the focus as it closes', async ({ page }) => {
+    await gallery(page, { open: '1' })
+    await sheet(page).getByRole('button', { name: 'Close' }).focus()
+    // Before any frame: a key pressed right after the close must not land on the closed sheet.
+    const focused = await page.evaluate(async () => {
+      window.setSheetOpen?.(false)
+      await Promise.resolve()
+      await Promise.resolve()
+      return document.activeElement?.tagName
+    })
+    expect(focused).toBe('BODY')
+  })
+
   test('closes at once under reduced motion', async ({ page }) => {
     await gallery(page, { open: '1' })
     const stillOpen = await page.evaluate(async () => {

@@ -79,6 +79,8 @@ describe('describeTarget', () => {
     ['<div role="radiogroup"><div role="radio" id="t"></div></div>', true, false],
     ['<details><summary id="t">more</summary></details>', true, false],
     ['<main tabindex="-1" id="t"></main>', false, false],
+    ['<dialog><button id="t">left behind</button></dialog>', false, false],
+    ['<dialog open><button id="t">shown</button></dialog>', true, false],
   ])('%s → control %s, text entry %s', (html, onControl, inTextEntry) => {
     document.body.innerHTML = html
     expect(describeTarget(document.getElementById('t'))).toEqual({ onControl, inTextEntry })

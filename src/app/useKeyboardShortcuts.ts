@@ -48,6 +48,8 @@ const control = 'button, a[href], [role="radio"], [role="switch"], summary'
 export function describeTarget(target: EventTarget | null): KeyTarget {
   const el = target as Partial<HTMLElement> | null
   if (!el || typeof el.closest !== 'function') return { inTextEntry: false, onControl: false }
+  // A control left focused in a sheet that just closed is off screen: the key is the page's.
+  if (el.closest('dialog:not([open])')) return { inTextEntry: false, onControl: false }
   return {
     inTextEntry: el.isContentEditable === true || el.closest(textEntry) !== null,
     onControl: el.closest(control) !== null,
