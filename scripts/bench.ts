@@ -44,6 +44,14 @@ const coldRuns = Math.max(1, Number(process.env.BENCH_RUNS) || 7)
 const tickSeconds = Math.max(10, Number(process.env.BENCH_TICK_S) || 12)
 const inputPasses = Math.max(1, Number(process.env.BENCH_PASSES) || 3)
 const only = new Set((process.env.BENCH_ONLY || 'size,cold,tick,input').split(','))
+// BENCH_PROFILE=1 builds without minifying and writes a CPU profile of each measured step (and
+// of the app's cold starts) into bench-results/profiles/, with the step's script, style and
+// layout times. The figures then read a little slower than a normal run's.
+const profiling = process.env.BENCH_PROFILE === '1'
+const profilesDir = join(resultsDir, 'profiles')
+type Cdp = Awaited<ReturnType<BrowserContext['newCDPSession']>>
+let stepProfiler: { cdp: Cdp; tag: string } | null = null
+let passCount = 0
 const KiB = 1024
 const MiB = 1024 * KiB
 
@@ -125,7 +133,7 @@ async function buildAll(): Promise<Map<string, ModuleSize[]>> {
   await build({
     ...common,
     mode: 'production',
-    build: { outDir: prodDir, emptyOutDir: true },
+    build: { outDir: prodDir, emptyOutDir: true, minify: !profiling },
     plugins: [moduleSizes(sizes)],
   })
   // The harness and the bare baseline come only with a non-production build.
@@ -514,13 +522,77 @@ function watchInput(): void {
 }
 
 // ---------------------------------------------------------------------------
+// Profiles (BENCH_PROFILE=1)
+
+async function startProfile(cdp: Cdp): Promise<Record<string, number>> {
+  await cdp.send('Tracing.start', {
+    categories: 'devtools.timeline,disabled-by-default-devtools.timeline',
+    transferMode: 'ReturnAsStream',
+  })
+  await cdp.send('Profiler.enable')
+  await cdp.send('Profiler.setSamplingInterval', { interval: 100 })
+  await cdp.send('Performance.enable')
+  await cdp.send('Profiler.start')
+  return cdpMetrics(cdp)
+}
+
+/** Saves the profile and returns the script, style and layout milliseconds since the start. */
+async function stopProfile(
+  cdp: Cdp,
+  before: Record<string, number>,
+  name: string,
+): Promise<string> {
+  const after = await cdpMetrics(cdp)
+  const { profile } = (await cdp.send('Profiler.stop')) as { profile: unknown }
+  const traced = new Promise<string>((resolve) =>
+    cdp.once('Tracing.tracingComplete', (event) => resolve(String(event.stream))),
+  )
+  await cdp.send('Tracing.end')
+  const handle = await traced
+  let trace = ''
+  for (;;) {
+    const chunk = (await cdp.send('IO.read', { handle })) as { data: string; eof: boolean }
+    trace += chunk.data
+    if (chunk.eof) break
+  }
+  await cdp.send('IO.close', { handle })
+  mkdirSync(profilesDir, { recursive: true })
+  writeFileSync(join(profilesDir, `${name}.trace.json`), trace)
+  writeFileSync(join(profilesDir, `${name}.cpuprofile`), JSON.stringify(profile))
+  const ms = (key: string) => fixed(((after[key] ?? 0) - (before[key] ?? 0)) * 1000, 0)
+  return `script ${ms('ScriptDuration')}, style ${ms('RecalcStyleDuration')}, layout ${ms('LayoutDuration')} ms`
+}
+
+/** Elements in the page, and in each of its larger parts. */
+function countElements(): string {
+  const count = (el: Element) => el.getElementsByTagName('*').length + 1
+  const parts = [...document.querySelectorAll('aside, nav, [data-testid^="screen-"], dialog')]
+  const named = parts.map((el) => {
+    const id = el.getAttribute('data-testid') ?? el.tagName.toLowerCase()
+    return `${id} ${count(el)}`
+  })
+  return [`all ${document.getElementsByTagName('*').length}`, ...named].join(', ')
+}
+
+const slug = (text: string) =>
+  text
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-|-$/g, '')
+
+// ---------------------------------------------------------------------------
 // Measurements
 
-async function coldStart(url: string): Promise<{ shown: number; painted: number }> {
+async function coldStart(
+  url: string,
+  profileAs?: string,
+): Promise<{ shown: number; painted: number }> {
   const dir = freshProfile()
   const { context, page } = await launch(dir)
   try {
     await context.addInitScript(watchShown)
+    const cdp = profileAs ? await context.newCDPSession(page) : null
+    const before = cdp ? await startProfile(cdp) : null
     await page.goto(url, { waitUntil: 'commit' })
     const result = await page.waitForFunction(
       () => (window.__benchShown?.painted !== undefined ? window.__benchShown : null),
@@ -528,6 +600,10 @@ async function coldStart(url: string): Promise<{ shown: number; painted: number 
       { timeout: 60_000, polling: 50 },
     )
     const { shown, painted } = (await result.jsonValue()) as { shown: number; painted: number }
+    if (cdp && before && profileAs) {
+      console.log(`${profileAs}: ${fixed(painted, 0)} ms, ${await stopProfile(cdp, before, profileAs)}`)
+      console.log(`  elements: ${await page.evaluate(countElements)}`)
+    }
     if (url.includes('bare')) {
       await expect(page.getByTestId('bare-done')).toContainText('sessions')
     } else {
@@ -587,11 +663,18 @@ async function measureStep(
     },
     { kind, selector },
   )
+  const profiler = stepProfiler
+  const before = profiler ? await startProfile(profiler.cdp) : null
   await input()
   await page.waitForFunction(() => window.__benchStep?.painted != null, null, {
     timeout: 30_000,
     polling: 100,
   })
+  if (profiler && before) {
+    const name = `${profiler.tag}-${slug(step)}`
+    console.log(`${name}: ${await stopProfile(profiler.cdp, before, name)}`)
+    console.log(`  elements: ${await page.evaluate(countElements)}`)
+  }
   // Event Timing entries are handed over some time after the paint they end at.
   await page.waitForTimeout(400)
   await verify()
@@ -795,7 +878,9 @@ async function appPass(origin: string, slowdown: number, ticking: boolean): Prom
       }
     }
     if (slowdown > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown })
+    stepProfiler = profiling ? { cdp, tag: `${slowdown}x-${++passCount}` } : null
     if (only.has('input')) result.steps = await interactions(page)
+    stepProfiler = null
     return result
   } finally {
     await context.close()
@@ -970,6 +1055,10 @@ test('benchmark', async () => {
       // One unmeasured start of each warms the disk and the server.
       await coldStart(appURL)
       await coldStart(bareURL)
+      if (profiling) {
+        await coldStart(appURL, 'cold-app')
+        await coldStart(bareURL, 'cold-bare')
+      }
       cold = { app: [], bare: [] }
       for (let run = 0; run < coldRuns; run++) {
         // Alternating, so neither page always goes first.
