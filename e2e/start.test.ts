@@ -105,10 +105,10 @@ test.describe('when the storage cannot be opened', () => {
       name: 'a read fails after the settings loaded',
       lang: 'en' as const,
       block: () => {
-        const get = IDBObjectStore.prototype.get
-        IDBObjectStore.prototype.get = function (key: IDBValidKey | IDBKeyRange) {
-          if (key === 'sidebarW') throw new DOMException('Blocked.', 'UnknownError')
-          return get.call(this, key)
+        const getAll = IDBObjectStore.prototype.getAll
+        IDBObjectStore.prototype.getAll = function (...args: Parameters<typeof getAll>) {
+          if (this.name === 'planBlocks') throw new DOMException('Blocked.', 'UnknownError')
+          return getAll.apply(this, args)
         }
       },
     },

@@ -4,9 +4,11 @@ import { createPinia } from 'pinia'
 import './app/styles/tokens.css'
 import './app/styles/base.css'
 import App from './app/App.vue'
+import { reloadersFrom, reloadTables } from './app/reloadScheduler'
 import { showStartFailure } from './app/startFailure'
 import { useUi } from './app/uiStore'
 import { plugTimerActions } from './app/useTimerActions'
+import { db } from './data/appDb'
 import { useSettings } from './data/settingsStore'
 import { useData } from './lessons/dataStore'
 import { usePlan } from './schedule/planStore'
@@ -40,26 +42,35 @@ async function start(): Promise<void> {
   const app = createApp(App)
   app.use(createPinia())
 
+  // Every table the steps below load is read at once; each step still waits for the one before.
+  db.warm()
   const settings = useSettings()
-  await settings.hydrate()
   const data = useData()
-  await data.load()
-  await usePlan().load()
   const timer = useTimer()
-  // The saved timer checks its lesson against the lessons just loaded.
-  await timer.hydrate()
+  let missed: ReadonlySet<string>
+  try {
+    await settings.hydrate()
+    await data.load()
+    await usePlan().load()
+    // The saved timer checks its lesson against the lessons just loaded.
+    await timer.hydrate()
 
-  plugTimerActions({
-    timer,
-    lessonCount: () => data.lessons.length,
-    translate: createFormatting(() => settings).t,
-  })
+    plugTimerActions({
+      timer,
+      lessonCount: () => data.lessons.length,
+      translate: createFormatting(() => settings).t,
+    })
 
-  await useUi().init()
+    await useUi().init()
+  } finally {
+    missed = db.endWarm()
+  }
   // The account and sync state (`sync` load) come last, before anything shows.
 
   app.mount('#app')
   removeSplash()
+  // The shell follows changes from here on; what was written while the stores loaded is read again.
+  reloadTables(missed, reloadersFrom({ settings, data, plan: usePlan() }))
 }
 
 start().catch(() => showStartFailure())

@@ -50,6 +50,13 @@ function runQuietly(reload: Reload): void {
   }
 }
 
+/** Runs, once each, the reloads of the stores that mirror any of the tables. */
+export function reloadTables(tables: Iterable<string>, reloaders: Reloaders): void {
+  const due = new Set<Reload>()
+  for (const table of tables) for (const reload of reloaders[table] ?? []) due.add(reload)
+  for (const reload of due) runQuietly(reload)
+}
+
 /** Follows the change announcements until the returned function is called. */
 export function startReloads(
   source: ChangeSource,
@@ -62,10 +69,9 @@ export function startReloads(
 
   const flush = () => {
     timer = undefined
-    const due = new Set<Reload>()
-    for (const table of pending) for (const reload of reloaders[table] ?? []) due.add(reload)
+    const tables = [...pending]
     pending.clear()
-    for (const reload of due) runQuietly(reload)
+    reloadTables(tables, reloaders)
   }
 
   const unsubscribe = source.onChange((tables) => {

@@ -392,3 +392,58 @@ describe('onChange', () => {
     other.close()
   })
 })
+
+describe('start-up read ahead', () => {
+  async function everything(d: Database) {
+    return {
+      lessons: await d.lessons.list(),
+      sessions: await d.sessions.list(),
+      blocks: await d.planBlocks.list(),
+      settings: await d.meta.getMany('settings.'),
+      goal: await d.meta.get('settings.goal'),
+      gone: await d.meta.get('settings.gone'),
+      sidebar: await d.local.get('sidebarW'),
+      timer: await d.local.get('timer'),
+    }
+  }
+
+  it('serves exactly what the tables hold, until it ends', async () => {
+    const kept = await db.lessons.add('Math')
+    await db.lessons.remove((await db.lessons.add('Gone')).id)
+    await db.sessions.add({ lessonId: kept.id, startedAt: 5_000, durationMs: 60_000 })
+    await db.sessions.add({ lessonId: kept.id, startedAt: 1_000, durationMs: 60_000 })
+    await db.planBlocks.addMany([{ day: '2026-12-20', lessonId: kept.id, startMin: 480, durationMin: 60 }])
+    await db.meta.setMany('settings.', { goal: 120, gone: 'x', lang: 'en' })
+    await db.meta.setMany('other.', { lang: 'fa' })
+    const conn = await raw()
+    await conn.table('meta').update('settings.gone', { deleted: true })
+    // A session the start-time index cannot order is left out either way.
+    await conn.table('sessions').put({ id: 'odd', lessonId: kept.id, deleted: false, updatedAt: 1 })
+    await db.local.set('sidebarW', 280)
+
+    const direct = await everything(db)
+    db.warm()
+    expect(await everything(db)).toEqual(direct)
+    expect(direct.sessions.map((s) => s.startedAt)).toEqual([1_000, 5_000])
+    expect(direct.settings).toEqual({ goal: 120, lang: 'en' })
+    expect([...db.endWarm()]).toEqual([])
+    expect(await everything(db)).toEqual(direct)
+  })
+
+  it('never hides a write made after it, here or in another window, and names what changed', async () => {
+    const lesson = await db.lessons.add('Math')
+    db.warm()
+    await db.lessons.add('Physics')
+    expect((await db.lessons.list()).map((l) => l.name)).toEqual(['Math', 'Physics'])
+    await db.local.set('sidebarW', 300)
+    expect(await db.local.get('sidebarW')).toBe(300)
+
+    const elsewhere = openDatabase(name)
+    await elsewhere.planBlocks.addMany([{ day: '2026-12-20', lessonId: lesson.id }])
+    await elsewhere.meta.setMany('settings.', { goal: 90 })
+    expect(await db.planBlocks.list()).toHaveLength(1)
+    expect(await db.meta.getMany('settings.')).toEqual({ goal: 90 })
+    expect([...db.endWarm()].sort()).toEqual(['lessons', 'local', 'meta', 'outbox', 'planBlocks'])
+    elsewhere.close()
+  })
+})

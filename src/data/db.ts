@@ -1,5 +1,5 @@
 // The database facade: every store reads and writes the device's data through these operations.
-import Dexie, { type ObservabilitySet } from 'dexie'
+import Dexie, { type ObservabilitySet, type Transaction } from 'dexie'
 import { dayKeyOf } from './days'
 import {
   cleanLook,
@@ -91,6 +91,28 @@ export interface RecordBundle {
 }
 
 const alive = <T>(rows: readonly T[]): T[] => rows.filter(isAlive)
+
+/** The rows read ahead for the table when there are any, else a read of its own. */
+async function rowsOf<T>(core: Core, table: TableName, read: () => Promise<T[]>): Promise<T[]> {
+  const ahead = core.warmRows(table)
+  if (ahead) {
+    try {
+      return [...((await ahead) as T[])]
+    } catch {
+      // the read ahead failed; the table's own read decides
+    }
+  }
+  return read()
+}
+
+// The reads the stores make as the app starts, issued together by `warm`.
+const startQueries = {
+  meta: (tx: Transaction) => tx.table('meta').toArray(),
+  local: (tx: Transaction) => tx.table('local').toArray(),
+  lessons: (tx: Transaction) => tx.table('lessons').toArray(),
+  sessions: (tx: Transaction) => tx.table('sessions').orderBy('startedAt').toArray(),
+  planBlocks: (tx: Transaction) => tx.table('planBlocks').toArray(),
+} satisfies Partial<Record<TableName, (tx: Transaction) => Promise<unknown[]>>>
 const orderOf = (lesson: { order?: unknown }): number =>
   typeof lesson.order === 'number' && Number.isFinite(lesson.order) ? lesson.order : 0
 const stampOf = (record: { createdAt?: unknown }): number =>
@@ -116,7 +138,7 @@ function lessonsGroup(core: Core) {
   }
   return {
     async list(): Promise<Lesson[]> {
-      const rows = alive(await core.dexie.lessons.toArray())
+      const rows = alive(await rowsOf(core, 'lessons', () => core.dexie.lessons.toArray()))
       return rows.sort((a, b) => orderOf(a) - orderOf(b) || stampOf(a) - stampOf(b))
     },
     async add(name: string, look: LessonLook = {}): Promise<Lesson> {
@@ -143,7 +165,9 @@ function lessonsGroup(core: Core) {
 function sessionsGroup(core: Core) {
   return {
     async list(): Promise<Session[]> {
-      return alive(await core.dexie.sessions.orderBy('startedAt').toArray())
+      return alive(
+        await rowsOf(core, 'sessions', () => core.dexie.sessions.orderBy('startedAt').toArray()),
+      )
     },
     async add(input: NewSession): Promise<Session> {
       const { lessonId, startedAt, durationMs } = input
@@ -211,7 +235,7 @@ function planBlocksGroup(core: Core) {
   }
   return {
     async list(): Promise<PlanBlock[]> {
-      return alive(await core.dexie.planBlocks.toArray())
+      return alive(await rowsOf(core, 'planBlocks', () => core.dexie.planBlocks.toArray()))
     },
     async addMany(entries: readonly BlockInput[], time: number = Date.now()): Promise<PlanBlock[]> {
       const blocks: PlanBlock[] = entries.map((entry) =>
@@ -269,15 +293,19 @@ function metaGroup(core: Core) {
   return {
     async get(key: string): Promise<unknown> {
       if (typeof key !== 'string') return null
-      const row = await core.dexie.meta.get(key)
+      const rows = await rowsOf(core, 'meta', async () => [await core.dexie.meta.get(key)])
+      const row = rows.find((r) => r?.key === key)
       return isAlive(row) && row!.value !== undefined ? row!.value : null
     },
     set: (key: string, value: unknown) => setMany('', { [key]: value }),
     async getMany(prefix: string): Promise<Record<string, unknown>> {
       const out: Record<string, unknown> = {}
       if (typeof prefix !== 'string') return out
-      const rows = await core.dexie.meta.where('key').startsWith(prefix).toArray()
+      const rows = await rowsOf(core, 'meta', () =>
+        core.dexie.meta.where('key').startsWith(prefix).toArray(),
+      )
       for (const row of rows) {
+        if (typeof row?.key !== 'string' || !row.key.startsWith(prefix)) continue
         if (isAlive(row) && typeof row.key === 'string' && row.value !== undefined)
           out[row.key.slice(prefix.length)] = row.value
       }
@@ -291,14 +319,19 @@ function localGroup(core: Core) {
   return {
     async get(key: string): Promise<unknown> {
       if (typeof key !== 'string') return null
-      const row: unknown = await core.dexie.local.get(key)
+      const rows: unknown[] = await rowsOf(core, 'local', async () => [
+        await core.dexie.local.get(key),
+      ])
+      const row = rows.find((r) => isPlainObject(r) && r.key === key)
       if (!isPlainObject(row) || row.key !== key || !('value' in row)) return null
       return row.value ?? null
     },
     async set(key: string, value: unknown): Promise<void> {
+      core.forget(['local'])
       await core.dexie.local.put({ key, value })
     },
     async remove(key: string): Promise<void> {
+      core.forget(['local'])
       if (typeof key === 'string') await core.dexie.local.delete(key)
     },
   }
@@ -370,6 +403,25 @@ function tablesOfReport(parts: ObservabilitySet, name: string): Set<TableName> {
 export function openDatabase(name = 'korvel') {
   const dexie = createDexie(name)
   const core = createCore(dexie)
+  let stopWarm = (): Set<TableName> => new Set()
+
+  /** Reports the tables written by every committed transaction, from this window or any other. */
+  function onChange(callback: (tables: Set<TableName>) => void): () => void {
+    const listener = (parts: ObservabilitySet) => {
+      const tables = tablesOfReport(parts, name)
+      if (tables.size === 0) return
+      try {
+        callback(tables)
+      } catch (error) {
+        // Rethrown outside the database's event loop, so other listeners still hear the report.
+        queueMicrotask(() => {
+          throw error
+        })
+      }
+    }
+    Dexie.on.storagemutated.subscribe(listener)
+    return () => Dexie.on.storagemutated.unsubscribe(listener)
+  }
 
   return {
     lessons: lessonsGroup(core),
@@ -398,23 +450,36 @@ export function openDatabase(name = 'korvel') {
       })
     },
 
-    /** Reports the tables written by every committed transaction, from this window or any other. */
-    onChange(callback: (tables: Set<TableName>) => void): () => void {
-      const listener = (parts: ObservabilitySet) => {
-        const tables = tablesOfReport(parts, name)
-        if (tables.size === 0) return
-        try {
-          callback(tables)
-        } catch (error) {
-          // Rethrown outside the database's event loop, so other listeners still hear the report.
-          queueMicrotask(() => {
-            throw error
-          })
-        }
+    /**
+     * Reads every table the stores load at start-up in one go; their first reads are then served
+     * from it until `endWarm`. A write here or in another window drops what it touched.
+     */
+    warm(): void {
+      stopWarm()
+      const changed = new Set<TableName>()
+      const stop = onChange((tables) => {
+        core.forget(tables)
+        tables.forEach((table) => changed.add(table))
+      })
+      core.warm(startQueries)
+      stopWarm = () => {
+        stop()
+        core.forget()
+        return changed
       }
-      Dexie.on.storagemutated.subscribe(listener)
-      return () => Dexie.on.storagemutated.unsubscribe(listener)
     },
+
+    /**
+     * Ends the start-up read: later reads go to the tables again. Returns the tables written
+     * meanwhile, here or in another window, whose stores may have loaded them before the write.
+     */
+    endWarm(): Set<TableName> {
+      const changed = stopWarm()
+      stopWarm = () => new Set()
+      return changed
+    },
+
+    onChange,
 
     async addMany(bundle: RecordBundle): Promise<void> {
       const lessons = (bundle.lessons ?? []).map((l) => ({ ...l, ...cleanLook(l) }))

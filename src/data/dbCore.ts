@@ -13,6 +13,15 @@ import {
 export interface Core {
   readonly name: string
   readonly dexie: KorvelDexie
+  /**
+   * Rows of a table read ahead by `warm`, while nothing has written the table since; null when
+   * the table must be read afresh.
+   */
+  warmRows(table: TableName): Promise<unknown[]> | null
+  /** Holds one read-only read of each table until `forget`, a write or another window drops it. */
+  warm(queries: Partial<Record<TableName, (tx: Transaction) => Promise<unknown[]>>>): void
+  /** Drops read-ahead rows: those of the given tables, or all of them. */
+  forget(tables?: Iterable<TableName>): void
   /** One read-write transaction over the tables plus the outbox; it commits whole or not at all. */
   write<T>(tables: readonly TableName[], fn: (tx: Transaction) => Promise<T>): Promise<T>
   /** One read-only transaction, so a multi-table read sees one consistent state. */
@@ -20,11 +29,34 @@ export interface Core {
 }
 
 export function createCore(dexie: KorvelDexie): Core {
+  const ahead = new Map<TableName, Promise<unknown[]>>()
+  const forget = (tables?: Iterable<TableName>) => {
+    if (!tables) ahead.clear()
+    else for (const table of tables) ahead.delete(table)
+  }
   return {
     name: dexie.name,
     dexie,
+    warmRows: (table) => ahead.get(table) ?? null,
+    warm(queries) {
+      const tables = Object.keys(queries) as TableName[]
+      if (tables.length === 0) return
+      // One transaction, every read issued at once: one consistent state, one round of waiting.
+      const all = dexie.transaction('r', tables, (tx) =>
+        Promise.all(tables.map((table) => queries[table]!(tx))),
+      )
+      tables.forEach((table, i) => {
+        const rows = all.then((lists) => lists[i]!)
+        // Whoever reads the table awaits this; a failure here alone must not surface.
+        rows.catch(() => {})
+        ahead.set(table, rows)
+      })
+    },
+    forget,
     async write(tables, fn) {
       const names = [...new Set<TableName>([...tables, 'outbox'])]
+      // Dropped before the write starts, so no read after it can be served the rows before it.
+      forget(names)
       return await dexie.transaction('rw', names, fn)
     },
     async read(tables, fn) {
