@@ -205,7 +205,8 @@ for (const lang of ['en', 'fa'] as const) {
       await ui.remove.click()
       await expect(ui.sheet).toBeHidden()
       await toast(page, s.deleted)
-      expect((await blocks(page)).map((b) => b.id)).toEqual([ids[0]])
+      // In Persian the one-block toast reads inside the many-blocks one: wait for the rows.
+      await expect.poll(async () => (await blocks(page)).map((b) => b.id)).toEqual([ids[0]])
     })
   })
 

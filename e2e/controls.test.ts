@@ -112,23 +112,25 @@ test.describe('sheet', () => {
   test('keeps keyboard focus off the page behind while open', async ({ page }) => {
     await gallery(page)
     await openSheet(page)
-    // Past the last control focus may go to the browser's own bar (the page shows the body as
-    // active then), never to a control behind the sheet; the next Tab comes back in.
+    // Tab goes round inside the sheet, both ways, and never rests on the page behind.
     const where = () =>
       sheet(page).evaluate((dialog) => {
         const active = document.activeElement
-        if (!active || active === document.body) return 'browser'
+        if (!active || active === document.body) return 'nowhere'
         return dialog.contains(active) ? 'sheet' : `behind: ${active.outerHTML.slice(0, 60)}`
       })
     for (const key of ['Tab', 'Shift+Tab']) {
       const seen: string[] = []
-      for (let i = 0; i < 9; i++) {
+      for (let i = 0; i < 12; i++) {
         await page.keyboard.press(key)
         seen.push(await where())
       }
-      expect(seen.filter((w) => w !== 'sheet' && w !== 'browser')).toEqual([])
-      expect(seen.filter((w) => w === 'sheet').length).toBeGreaterThanOrEqual(7)
+      expect(seen).toEqual(Array(12).fill('sheet'))
     }
+
+    // Focus sent behind by a script is taken back; the page's button is not left focused.
+    await page.getByRole('button', { name: sheetTitle.en }).evaluate((b: HTMLElement) => b.focus())
+    expect(await where()).toBe('sheet')
   })
 
   for (const lang of ['en', 'fa'] as const) {

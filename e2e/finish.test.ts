@@ -274,6 +274,8 @@ test.describe('focus mode', () => {
     await expect(overlay(page)).toBeVisible()
     await page.keyboard.press('Enter')
     await expect(sheet(page)).toBeVisible()
+    // The sheet stands above focus mode: its buttons take the pointer, not the overlay.
+    await sheet(page).getByRole('button', { name: texts.en.save }).click({ trial: true })
     await page.keyboard.press('Escape')
     await expect(sheet(page)).toBeHidden()
     await expect(overlay(page)).toBeVisible()

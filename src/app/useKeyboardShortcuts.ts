@@ -56,8 +56,8 @@ export function describeTarget(target: EventTarget | null): KeyTarget {
   }
 }
 
-// Every dialog of the app is a modal sheet, so any open one counts (and engines without :modal
-// are covered too). Focus mode is not a dialog element, so the keys keep working over it.
+// Every dialog of the app is a sheet that holds the page, so any open one counts. Focus mode is
+// not a dialog element, so the keys keep working over it.
 function sheetOpen(): boolean {
   return document.querySelector('dialog[open]') !== null
 }
