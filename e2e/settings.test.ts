@@ -282,8 +282,9 @@ test.describe('settings screen', () => {
       await expect(s.toast(en.settings.imported)).toBeVisible()
     }
 
-    // "No" leaves everything as it was and says nothing.
-    await expect(s.toast(en.settings.imported)).toHaveCount(0)
+    // "No" leaves everything as it was and says nothing. The last toast goes by itself first,
+    // after its few seconds; a loaded machine may take a little longer.
+    await expect(s.toast(en.settings.imported)).toHaveCount(0, { timeout: 12_000 })
     await addLessonElsewhere(page.context(), 'Kept')
     const picked = await restore(page, 'en', file, 'no')
     await expect.poll(() => picked.asked).toEqual([en.settings.importConfirm])

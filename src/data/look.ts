@@ -69,19 +69,22 @@ function schemeInEffect(): 'dark' | 'light' {
     : 'dark'
 }
 
-let frame: number | null = null
+let pending: (() => void) | null = null
 
-function nextFrame(run: () => void): void {
-  if (typeof requestAnimationFrame !== 'function') {
-    setTimeout(run, 0)
-    return
-  }
+// The colours are read back once the page has gone idle: they only serve the browser's bar and
+// the next start's splash, and reading them sooner would add a style pass to the first frame.
+function whenIdle(run: () => void): void {
   // Several changes in one step sample the colours once.
-  if (frame !== null) cancelAnimationFrame(frame)
-  frame = requestAnimationFrame(() => {
-    frame = null
-    run()
-  })
+  const due = pending === null
+  pending = run
+  if (!due) return
+  const go = () => {
+    const last = pending
+    pending = null
+    last?.()
+  }
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(go, { timeout: 500 })
+  else setTimeout(go, 50)
 }
 
 // Settings reload after every device-only write (the timer's included): an unchanged look must not
@@ -92,7 +95,7 @@ function setRootAttribute(root: HTMLElement, name: string, value: string | null)
   else root.setAttribute(name, value)
 }
 
-/** Sets the root's attributes now; samples the colours, the bar hints and the mirror once the styles apply. */
+/** Sets the root's attributes now; samples the colours, the bar hints and the mirror when idle. */
 export function applyLook(settings: LookSettings): void {
   if (typeof document === 'undefined') return
   const root = document.documentElement
@@ -106,7 +109,7 @@ export function applyLook(settings: LookSettings): void {
   const mode = settings.appearance
   const theme = settings.theme
   const motion = settings.reduceMotion ? 'reduced' : ''
-  nextFrame(() => {
+  whenIdle(() => {
     const scheme = schemeInEffect()
     const bg = trySample('--bg')
     const fg = trySample('--text')

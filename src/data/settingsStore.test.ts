@@ -19,7 +19,13 @@ async function settle(store: ReturnType<typeof useSettings>) {
   await store.persist()
 }
 
-const frame = () => new Promise((resolve) => requestAnimationFrame(resolve))
+// The look's colours are read back once the page is idle.
+const idle = () =>
+  new Promise((resolve) =>
+    typeof requestIdleCallback === 'function'
+      ? requestIdleCallback(() => setTimeout(resolve, 0))
+      : setTimeout(resolve, 100),
+  )
 
 async function stored(meta: Record<string, unknown>, device?: unknown) {
   await db.meta.setMany('settings.', meta)
@@ -239,7 +245,7 @@ describe('actions', () => {
       'reduced',
       'ambient',
     ])
-    await frame()
+    await idle()
     // no drawing surface in this environment: the mirror leaves the colours out
     expect(JSON.parse(localStorage.getItem(lookKey) ?? 'null')).toEqual({
       mode: 'dark',
@@ -252,7 +258,7 @@ describe('actions', () => {
     await settle(store)
     expect(root.hasAttribute('data-mode')).toBe(false)
     expect(root.hasAttribute('data-motion')).toBe(false)
-    await frame()
+    await idle()
     expect(JSON.parse(localStorage.getItem(lookKey) ?? 'null')).toMatchObject({
       mode: 'auto',
       motion: '',
@@ -267,7 +273,7 @@ describe('actions', () => {
     await store.hydrate()
     store.theme = 'sand'
     await settle(store)
-    await frame()
+    await idle()
     expect(root.dataset.theme).toBe('sand')
     expect(await db.meta.getMany('settings.')).toEqual({ theme: 'sand' })
   })
