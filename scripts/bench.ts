@@ -601,7 +601,9 @@ async function coldStart(
     )
     const { shown, painted } = (await result.jsonValue()) as { shown: number; painted: number }
     if (cdp && before && profileAs) {
-      console.log(`${profileAs}: ${fixed(painted, 0)} ms, ${await stopProfile(cdp, before, profileAs)}`)
+      console.log(
+        `${profileAs}: ${fixed(painted, 0)} ms, ${await stopProfile(cdp, before, profileAs)}`,
+      )
       console.log(`  elements: ${await page.evaluate(countElements)}`)
     }
     if (url.includes('bare')) {

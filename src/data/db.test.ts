@@ -412,7 +412,9 @@ describe('start-up read ahead', () => {
     await db.lessons.remove((await db.lessons.add('Gone')).id)
     await db.sessions.add({ lessonId: kept.id, startedAt: 5_000, durationMs: 60_000 })
     await db.sessions.add({ lessonId: kept.id, startedAt: 1_000, durationMs: 60_000 })
-    await db.planBlocks.addMany([{ day: '2026-12-20', lessonId: kept.id, startMin: 480, durationMin: 60 }])
+    await db.planBlocks.addMany([
+      { day: '2026-12-20', lessonId: kept.id, startMin: 480, durationMin: 60 },
+    ])
     await db.meta.setMany('settings.', { goal: 120, gone: 'x', lang: 'en' })
     await db.meta.setMany('other.', { lang: 'fa' })
     const conn = await raw()
