@@ -260,15 +260,29 @@ test.describe('year map', () => {
   }) => {
     await openProgress(page, 'fa')
     const map = page.getByTestId('heatmap')
-    const box = (await map.boundingBox())!
-    const days = page.getByTestId('heatmap-day')
-    const oldest = (await days.first().boundingBox())!
-    const today = page.locator('[data-day="2025-05-14"]')
-    const todayBox = (await today.boundingBox())!
-    expect(oldest.x).toBeLessThan(box.x + 1)
-    expect(todayBox.x + todayBox.width).toBeGreaterThan(box.x + box.width - 1)
-    // Later weekdays of this week are not drawn: Saturday-first, Wednesday is the fifth day.
-    expect(await days.count()).toBe((await weeksOf(page)) * 7 - 2)
+    const grid = await mapGrid(page, 'fa')
+    // A handful of elements: a path per shade and the month names, not one per day.
+    expect(await map.locator('*').count()).toBeLessThanOrEqual(24)
+
+    // The oldest week starts at the left edge, this week ends at the right one.
+    const persianDay = new Intl.DateTimeFormat('fa-IR-u-ca-persian-nu-arabext', {
+      day: 'numeric',
+      month: 'long',
+    })
+    const oldest = new Date(Date.UTC(2025, 4, 10 - (grid.weeks - 1) * 7, 12))
+    expect(await levelAt(page, { x: grid.box.x + 0.5, y: grid.at(0, 0).y })).not.toBeNull()
+    expect(await tipAt(page, grid.at(0, 0))).toBe(`${persianDay.format(oldest)} · —`)
+    const today = grid.of('2025-05-14')
+    expect(today).toEqual({ k: grid.weeks - 1, r: 4 })
+    const right = { x: grid.box.x + grid.box.width - 0.5, y: grid.at(today.k, today.r).y }
+    expect(await levelAt(page, right)).toBe('2')
+    expect(await tipAt(page, right)).toBe(`${persianDay.format(now)} · ۳۰ دقیقه`)
+    // Saturday-first, Wednesday is the fifth day: Thursday and Friday are not drawn.
+    for (const r of [5, 6]) {
+      expect(await levelAt(page, grid.at(today.k, r))).toBeNull()
+      expect(await tipAt(page, grid.at(today.k, r))).toBeNull()
+    }
+    expect(await drawnDays(page)).toBe(grid.weeks * 7 - 2)
 
     await expect(map).toHaveAttribute('aria-label', /^فعالیت: ۷ \/ [۰-۹]+$/)
     const persian = monthNames('fa-IR-u-ca-persian-nu-arabext')
@@ -276,9 +290,18 @@ test.describe('year map', () => {
     expect(labels.length).toBeGreaterThan(8)
     for (const label of labels) expect(persian, label).toContain(label)
     expect(labels).toContain('فروردین')
-    expect(await tipOf(page, '2025-03-01')).toBe(
-      `${new Intl.DateTimeFormat('fa-IR-u-ca-persian-nu-arabext', { day: 'numeric', month: 'long' }).format(new Date('2025-03-01T12:00:00+03:30'))} · ۲ ساعت`,
+
+    // The map is laid out left to right, its tooltip reads in the page's direction.
+    const march = grid.at(...at(grid.of('2025-03-01')))
+    expect(await levelAt(page, march)).toBe('4')
+    expect(await tipAt(page, march)).toBe(
+      `${persianDay.format(new Date('2025-03-01T12:00:00+03:30'))} · ۲ ساعت`,
     )
+    const tip = page.getByTestId('heatmap-tip')
+    expect(await tip.evaluate((el) => getComputedStyle(el).direction)).toBe('rtl')
+    // Off the map it goes away.
+    await page.mouse.move(grid.box.x + grid.box.width / 2, grid.box.y + grid.box.height + 40)
+    await expect(tip).toHaveCount(0)
   })
 
   test('names Gregorian months in English and fills the width exactly', async ({ page }) => {
@@ -287,11 +310,35 @@ test.describe('year map', () => {
     const labels = await page.getByTestId('heatmap-month').allTextContents()
     for (const label of labels) expect(gregorian, label).toContain(label)
     expect(labels).toContain('Mar')
-    expect(await tipOf(page, '2025-03-01')).toBe('1 March · 2h')
-    expect(await tipOf(page, '2025-03-02')).toBe('2 March · —')
-    const map = (await page.getByTestId('heatmap').boundingBox())!
-    const last = (await page.locator('[data-day="2025-05-14"]').boundingBox())!
-    expect(Math.abs(last.x + last.width - (map.x + map.width))).toBeLessThan(1)
+
+    const grid = await mapGrid(page, 'en')
+    const first = grid.at(...at(grid.of('2025-03-01')))
+    expect(await tipAt(page, first)).toBe('1 March · 2h')
+    const tip = page.getByTestId('heatmap-tip')
+    expect(await tip.evaluate((el) => getComputedStyle(el).direction)).toBe('ltr')
+    // Just above its day, inside the map's width.
+    const box = (await tip.boundingBox())!
+    const cellTop = first.y - grid.cell / 2
+    expect(cellTop - (box.y + box.height)).toBeGreaterThanOrEqual(0)
+    expect(cellTop - (box.y + box.height)).toBeLessThan(12)
+    expect(box.x).toBeLessThan(first.x)
+    expect(box.x + box.width).toBeGreaterThan(first.x)
+    expect(await tipAt(page, grid.at(...at(grid.of('2025-03-02'))))).toBe('2 March · —')
+    // Over a gap between two days there is no day to tell.
+    expect(await tipAt(page, { x: first.x + grid.cell / 2 + 1.5, y: first.y })).toBeNull()
+
+    // Monday-first: Wednesday closes the drawn days of the last column, at the right edge.
+    expect(grid.of('2025-05-14')).toEqual({ k: grid.weeks - 1, r: 2 })
+    expect(await drawnDays(page)).toBe(grid.weeks * 7 - 4)
+    const drawn = await page.getByTestId('heatmap').evaluate((svg) => {
+      const boxes = [...svg.querySelectorAll('path')].map((p) => p.getBBox())
+      return {
+        left: Math.min(...boxes.map((b) => b.x)),
+        right: Math.max(...boxes.map((b) => b.x + b.width)),
+      }
+    })
+    expect(Math.abs(drawn.left)).toBeLessThan(0.01)
+    expect(Math.abs(drawn.right - grid.box.width)).toBeLessThan(0.01)
   })
 })
 
@@ -301,9 +348,64 @@ async function weeksOf(page: Page): Promise<number> {
   return Number(digits.replace(/[۰-۹]/g, (d) => String(d.charCodeAt(0) - 0x06f0))) / 7
 }
 
-// The tooltip is the cell's own title, which the browser shows on hover.
-const tipOf = (page: Page, day: string) =>
-  page.locator(`[data-day="${day}"]`).evaluate((cell) => cell.textContent?.trim() ?? '')
+interface Point {
+  x: number
+  y: number
+}
+
+/**
+ * The map's cells where its layout puts them: 3 px gaps, cells filling the width, an 18 px band
+ * for the month names, the last column holding today (14 May) at the row of its weekday.
+ */
+async function mapGrid(page: Page, lang: Lang) {
+  const box = (await page.getByTestId('heatmap').boundingBox())!
+  const weeks = await weeksOf(page)
+  const cell = (box.width - (weeks - 1) * 3) / weeks
+  const todayRow = lang === 'fa' ? 4 : 2
+  return {
+    box,
+    weeks,
+    cell,
+    /** The centre of column k, row r. */
+    at: (k: number, r: number): Point => ({
+      x: box.x + k * (cell + 3) + cell / 2,
+      y: box.y + 18 + r * (cell + 3) + cell / 2,
+    }),
+    of: (day: string) => {
+      const back = (Date.UTC(2025, 4, 14) - Date.parse(`${day}T00:00:00Z`)) / 86_400_000
+      const index = (weeks - 1) * 7 + todayRow - back
+      return { k: Math.floor(index / 7), r: index % 7 }
+    },
+  }
+}
+const at = ({ k, r }: { k: number; r: number }) => [k, r] as const
+
+/** The shade drawn at a point of the page, or null where no day is drawn. */
+const levelAt = (page: Page, { x, y }: Point) =>
+  page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.getAttribute('data-level') ?? null, {
+    x,
+    y,
+  })
+
+/** The tooltip the pointer brings up over a point of the map, or null when none shows. */
+async function tipAt(page: Page, { x, y }: Point): Promise<string | null> {
+  await page.mouse.move(x, y)
+  const tip = page.getByTestId('heatmap-tip')
+  // Let the pointer's frame land before reading.
+  await page.evaluate(() => new Promise(requestAnimationFrame))
+  return (await tip.count()) > 0 ? (await tip.textContent())!.trim() : null
+}
+
+/** The day squares drawn, one subpath each. */
+const drawnDays = (page: Page) =>
+  page
+    .getByTestId('heatmap')
+    .evaluate((svg) =>
+      [...svg.querySelectorAll('path[data-level]')].reduce(
+        (n, p) => n + (p.getAttribute('d')?.match(/M/g)?.length ?? 0),
+        0,
+      ),
+    )
 
 test.describe('weekly review', () => {
   async function openReview(page: Page, lang: Lang) {
@@ -371,4 +473,23 @@ test('fits a phone: records under the streak, the range by touch, the map inside
   expect(map.x + map.width).toBeLessThanOrEqual(390)
   expect(await weeksOf(page)).toBeGreaterThanOrEqual(8)
   expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390)
+
+  // A tap brings up a day's tooltip and keeps it after the finger lifts; a tap elsewhere, or
+  // where no day is drawn yet, takes it away.
+  await page.getByTestId('heatmap').scrollIntoViewIfNeeded()
+  const grid = await mapGrid(page, 'fa')
+  const tip = page.getByTestId('heatmap-tip')
+  const today = grid.at(grid.weeks - 1, 4)
+  await page.touchscreen.tap(today.x, today.y)
+  await expect(tip).toHaveText(/ · ۳۰ دقیقه$/)
+  const tipBox = (await tip.boundingBox())!
+  expect(tipBox.x + tipBox.width).toBeLessThanOrEqual(map.x + map.width + 0.5)
+  const friday = grid.at(grid.weeks - 1, 6)
+  await page.touchscreen.tap(friday.x, friday.y)
+  await expect(tip).toHaveCount(0)
+  const saturday = grid.at(grid.weeks - 1, 0)
+  await page.touchscreen.tap(saturday.x, saturday.y)
+  await expect(tip).toHaveText(/ · —$/)
+  await page.getByRole('heading', { name: fa.progress.activity }).tap()
+  await expect(tip).toHaveCount(0)
 })
