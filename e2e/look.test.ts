@@ -193,8 +193,10 @@ test.describe('the splash at the next start', () => {
     await page.reload()
     const auto = await mirrorOnceMode(page, 'auto')
     expect(auto.scheme).toBe('light')
-    await page.emulateMedia({ colorScheme: 'dark' })
+    // The app is gone before the system turns dark: a running app would mirror the dark look.
     await withoutApp(page)
+    await page.reload()
+    await page.emulateMedia({ colorScheme: 'dark' })
     await page.reload()
     expect(await splashColours(page)).toEqual(builtIn.dark)
   })
