@@ -97,7 +97,8 @@ async function rowsOf<T>(core: Core, table: TableName, read: () => Promise<T[]>)
   const ahead = core.warmRows(table)
   if (ahead) {
     try {
-      return [...((await ahead) as T[])]
+      // Shared by every read of the table meanwhile: callers filter into lists of their own.
+      return (await ahead) as T[]
     } catch {
       // the read ahead failed; the table's own read decides
     }
@@ -304,10 +305,10 @@ function metaGroup(core: Core) {
       const rows = await rowsOf(core, 'meta', () =>
         core.dexie.meta.where('key').startsWith(prefix).toArray(),
       )
+      // Read ahead, the rows are the whole table: the prefix is checked here either way.
       for (const row of rows) {
         if (typeof row?.key !== 'string' || !row.key.startsWith(prefix)) continue
-        if (isAlive(row) && typeof row.key === 'string' && row.value !== undefined)
-          out[row.key.slice(prefix.length)] = row.value
+        if (isAlive(row) && row.value !== undefined) out[row.key.slice(prefix.length)] = row.value
       }
       return out
     },
