@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { effectScope, type EffectScope } from 'vue'
+import { effectScope, ref, type EffectScope } from 'vue'
 import { db } from '../data/appDb'
 import { useData } from '../lessons/dataStore'
 import { startTimer } from '../today/timer'
@@ -92,5 +92,40 @@ describe('useDoneAllocation', () => {
     expect(allocation.done.value.get(id)).toBe(0)
     await data.addSession({ lessonId: 'math', startedAt: at(13, 11), durationMs: 30 * minute })
     expect(allocation.done.value.get(id)).toBe(25)
+  })
+})
+
+describe('useDoneAllocation over chosen days', () => {
+  it('gives every block of those days what the whole history gives it', async () => {
+    vi.setSystemTime(at(20, 12))
+    const data = useData()
+    const plan = usePlan()
+    const days = ['2025-05-12', '2025-05-13', '2025-05-14', '2025-05-15']
+    for (const [i, day] of days.entries()) {
+      for (const [startMin, lessonId] of [
+        [480, 'math'],
+        [540, 'math'],
+        [600, 'bio'],
+      ] as const) {
+        await plan.add({ day, startMin, durationMin: 30 + 15 * i, lessonId })
+      }
+      await db.sessions.add({ lessonId: 'math', startedAt: at(12 + i, 7), durationMs: 50 * minute })
+      await db.sessions.add({ lessonId: 'bio', startedAt: at(12 + i, 20), durationMs: 20 * minute })
+    }
+    await data.load()
+    const shown = ref<string[] | null>(['2025-05-13', '2025-05-14'])
+    const all = scope.run(() => useDoneAllocation())!
+    const some = scope.run(() => useDoneAllocation(shown))!
+    const of = (map: Map<string, number>, wanted: readonly string[]) =>
+      plan.blocks.filter((b) => wanted.includes(b.day)).map((b) => [b.id, map.get(b.id)])
+
+    expect(of(some.done.value, shown.value!)).toEqual(of(all.done.value, shown.value!))
+    expect(some.done.value.size).toBe(6)
+    shown.value = ['2025-05-15', '2025-05-12', '2025-05-15']
+    const ends = ['2025-05-12', '2025-05-15']
+    expect(of(some.done.value, ends)).toEqual(of(all.done.value, ends))
+    expect(some.done.value.size).toBe(6)
+    shown.value = null
+    expect([...some.done.value]).toEqual([...all.done.value])
   })
 })

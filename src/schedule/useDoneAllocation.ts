@@ -1,5 +1,6 @@
-// The done map over every session, every plan block and the running timer, for the schedule.
-import { computed, type ComputedRef } from 'vue'
+// The done map of the running timer, the sessions and the plan blocks, for the schedule. Each day
+// is allocated on its own, so the days on show are all the schedule needs to walk.
+import { computed, toValue, type ComputedRef, type MaybeRefOrGetter } from 'vue'
 import { dayKeyOf } from '../data/days'
 import { useData } from '../lessons/dataStore'
 import { useTimer } from '../today/timerStore'
@@ -16,7 +17,13 @@ export interface DoneAllocation {
 const sameLive = (a: LiveEntry | null | undefined, b: LiveEntry | null) =>
   a === b || (!!a && !!b && a.day === b.day && a.lessonId === b.lessonId && a.min === b.min)
 
-export function useDoneAllocation(): DoneAllocation {
+/**
+ * Without days, the whole history; with them, the sessions and blocks of those days only, which
+ * gives the same figures for every block of those days.
+ */
+export function useDoneAllocation(
+  days: MaybeRefOrGetter<readonly string[] | null> = null,
+): DoneAllocation {
   const data = useData()
   const plan = usePlan()
   const timer = useTimer()
@@ -33,7 +40,23 @@ export function useDoneAllocation(): DoneAllocation {
     return sameLive(previous, next) ? (previous ?? null) : next
   })
 
-  const studied = computed(() => studiedMinutes(data.sessions, live.value))
-  const done = computed(() => allocateDone(plan.blocks, studied.value))
+  // Sorted and deduplicated, so an equal list of days keeps the maps as they are.
+  const shown = computed<readonly string[] | null>((previous) => {
+    const wanted = toValue(days)
+    if (!wanted) return null
+    const next = [...new Set(wanted)].sort()
+    return previous && previous.join() === next.join() ? previous : next
+  })
+  const sessions = computed(() => {
+    const list = shown.value
+    return list ? list.flatMap((day) => data.sessionsOn(day)) : data.sessions
+  })
+  const blocks = computed(() => {
+    const list = shown.value
+    return list ? list.flatMap((day) => plan.byDay.get(day) ?? []) : plan.blocks
+  })
+
+  const studied = computed(() => studiedMinutes(sessions.value, live.value))
+  const done = computed(() => allocateDone(blocks.value, studied.value))
   return { studied, done }
 }
