@@ -14,6 +14,7 @@ interface UiHandle {
   toast: unknown
   sidebarW: number
   notify(message: string, action?: { label: string; run(): void } | null): number
+  go(route: string): void
 }
 
 interface PiniaHost {
@@ -214,6 +215,63 @@ test.describe('navigation by width', () => {
   })
 })
 
+test.describe('screens kept in the page', () => {
+  test('the others are built while idle, hidden from the keys, the pointer and the reader', async ({
+    page,
+  }) => {
+    await openApp(page, { hash: '#/schedule' })
+    const week = screen(page, 'schedule').locator('header p').first()
+    const shownWeek = await week.textContent()
+    await nav(page).getByRole('link', { name: en.nav.today }).click()
+    await expect(screen(page, 'today')).toBeVisible()
+    // Progress and Settings come in when the page has nothing else to do.
+    for (const route of ['progress', 'settings']) await expect(screen(page, route)).toBeAttached()
+    for (const route of ['schedule', 'progress', 'settings'])
+      await expect(screen(page, route)).toBeHidden()
+    await expect(page.getByRole('heading', { level: 1 })).toHaveCount(1)
+
+    // The schedule's arrow keys belong to it only while it shows; Tab never reaches a hidden one.
+    await page.locator('#main').focus()
+    await page.keyboard.press('ArrowRight')
+    await page.keyboard.press('ArrowRight')
+    for (let i = 0; i < 40; i++) {
+      await page.keyboard.press('Tab')
+      const away = await page.evaluate(() =>
+        document.activeElement?.closest(
+          '[data-testid^="screen-"]:not([data-testid="screen-today"])',
+        ),
+      )
+      expect(away).toBeNull()
+    }
+    await nav(page).getByRole('link', { name: en.nav.schedule }).click()
+    await expect(week).toHaveText(shownWeek ?? '')
+  })
+
+  test.describe('with motion', () => {
+    test.use({ contextOptions: { reducedMotion: 'no-preference' } })
+
+    test('the old screen fades out before the new one fades and slides in', async ({ page }) => {
+      await openApp(page)
+      const seen = await page.evaluate(async () => {
+        const slot = (route: string) =>
+          document.querySelector<HTMLElement>(`[data-testid="screen-${route}"]`)!
+        window.testUi!.go('progress')
+        await new Promise(requestAnimationFrame)
+        const leaving = slot('today').getAnimations().length
+        const stillShown = slot('today').offsetHeight > 0
+        // The moment the new screen shows, it fades and slides, and the old one is gone.
+        while (slot('progress')?.offsetHeight === 0 || !slot('progress')) {
+          await new Promise(requestAnimationFrame)
+        }
+        const entering = slot('progress').getAnimations().length
+        return { leaving, stillShown, entering, todayGone: slot('today').offsetHeight === 0 }
+      })
+      expect(seen).toEqual({ leaving: 1, stillShown: true, entering: 2, todayGone: true })
+      await expect(screen(page, 'progress')).toBeVisible()
+    })
+  })
+})
+
 test.describe('resizing the sidebar', () => {
   const drags: [Lang, number, number][] = [
     ['en', 50, 310],
@@ -258,7 +316,8 @@ test.describe('resizing the sidebar', () => {
     await page.mouse.up()
     await expect(handle(page)).toHaveAttribute('aria-valuenow', '84')
     expect((await mainBox(page)).x).toBe(84)
-    await expect(page.getByText(en.app.name, { exact: true })).toHaveCount(0)
+    // The rail keeps the mark alone; the name is gone from the sidebar.
+    await expect(page.locator('#sidebar').getByText(en.app.name, { exact: true })).toHaveCount(0)
     await expect.poll(() => storedLocal(context, 'sidebarW')).toBe(84)
   })
 
@@ -314,7 +373,8 @@ test.describe('resizing the sidebar', () => {
     await handle(page).dblclick()
     await expect(handle(page)).toHaveAttribute('aria-valuenow', '84')
 
-    // Started collapsed: there is no width to return to but the default.
+    // Started collapsed (once the width is stored): there is no width to return to but the default.
+    await expect.poll(() => storedLocal(page.context(), 'sidebarW')).toBe(84)
     await page.reload()
     await expect(handle(page)).toHaveAttribute('aria-valuenow', '84')
     await handle(page).focus()
