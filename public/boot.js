@@ -31,20 +31,62 @@
   }
 })()
 
-// Opens the database while the app's code is still loading, so its own open finds the store
-// ready. A database that does not exist yet is left for the app to create.
+// Reads the tables the app starts from while its code is still loading, in one transaction, and
+// hears which tables other windows write meanwhile (the app announces each write it commits). The
+// app takes what it can use of this and reads the rest itself. A database that does not exist yet
+// is left for the app to create.
 ;(function () {
   try {
-    var request = indexedDB.open('korvel')
-    request.onupgradeneeded = function () {
-      request.transaction.abort()
+    var changed = []
+    var channel = null
+    if (typeof BroadcastChannel === 'function') {
+      channel = new BroadcastChannel('korvel-writes')
+      channel.onmessage = function (event) {
+        var tables = event.data && event.data.tables
+        if (Array.isArray(tables)) changed.push.apply(changed, tables)
+      }
     }
-    request.onsuccess = function () {
-      request.result.close()
-    }
-    request.onerror = function (event) {
-      event.preventDefault()
-    }
+    var names = ['meta', 'local', 'lessons', 'sessions', 'planBlocks']
+    var rows = new Promise(function (resolve) {
+      var request = indexedDB.open('korvel')
+      request.onupgradeneeded = function () {
+        request.transaction.abort()
+      }
+      request.onerror = function (event) {
+        event.preventDefault()
+        resolve(null)
+      }
+      request.onsuccess = function () {
+        var db = request.result
+        db.onversionchange = function () {
+          db.close()
+        }
+        var read = { version: db.version, tables: {} }
+        try {
+          var tx = db.transaction(names, 'readonly')
+          names.forEach(function (name) {
+            var store = tx.objectStore(name)
+            // The app lists sessions by their start time.
+            var source = name === 'sessions' ? store.index('startedAt') : store
+            source.getAll().onsuccess = function (event) {
+              read.tables[name] = event.target.result
+            }
+          })
+          tx.oncomplete = function () {
+            db.close()
+            resolve(read)
+          }
+          tx.onabort = function () {
+            db.close()
+            resolve(null)
+          }
+        } catch {
+          db.close()
+          resolve(null)
+        }
+      }
+    })
+    window.__korvelBoot = { rows: rows, changed: changed, channel: channel }
   } catch {
     // no database here: the app reports that itself
   }

@@ -1,5 +1,5 @@
 import Dexie from 'dexie'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { openDatabase, type Database, type TableName } from './db'
 import { nextStamp, resetRecordClock, type Lesson, type PlanBlock } from './records'
 
@@ -447,5 +447,59 @@ describe('start-up read ahead', () => {
     expect(await db.meta.getMany('settings.')).toEqual({ goal: 90 })
     expect([...db.endWarm()].sort()).toEqual(['lessons', 'local', 'meta', 'outbox', 'planBlocks'])
     elsewhere.close()
+  })
+})
+
+describe("the page's early read", () => {
+  afterEach(() => vi.unstubAllGlobals())
+
+  async function stored() {
+    const math = await db.lessons.add('Math')
+    await db.meta.setMany('settings.', { lang: 'en' })
+    const version = (await raw()).verno * 10
+    return { math, version }
+  }
+  const early = (version: number, changed: string[] = []) => ({
+    rows: Promise.resolve({
+      version,
+      tables: { lessons: [{ id: 'early', name: 'Early', order: 0, deleted: false }], meta: [] },
+    }),
+    changed,
+    channel: null,
+  })
+
+  it('is used when the database is still at the version it was read at', async () => {
+    const { version } = await stored()
+    vi.stubGlobal('window', { __korvelBoot: early(version) })
+    db.warm()
+    expect((await db.lessons.list()).map((l) => l.name)).toEqual(['Early'])
+    // Tables it did not read, or read nothing of, come from the database.
+    expect(await db.sessions.list()).toEqual([])
+    expect(await db.meta.getMany('settings.')).toEqual({})
+    db.endWarm()
+    expect((await db.lessons.list()).map((l) => l.name)).toEqual(['Math'])
+  })
+
+  it.each([
+    ['another window wrote the table meanwhile', (v: number) => early(v, ['lessons'])],
+    ['the database was upgraded since', (v: number) => early(v - 10)],
+    ['it is not what the page leaves', () => ({ rows: 'soon', changed: [] })],
+  ])('is left alone when %s', async (_, make) => {
+    const { version } = await stored()
+    vi.stubGlobal('window', { __korvelBoot: make(version) })
+    db.warm()
+    expect((await db.lessons.list()).map((l) => l.name)).toEqual(['Math'])
+    db.endWarm()
+  })
+
+  it('hears of every committed write, here announced to other windows', async () => {
+    const heard: unknown[] = []
+    const channel = new BroadcastChannel('korvel-writes')
+    channel.onmessage = (event: MessageEvent) => heard.push(event.data)
+    await db.lessons.add('Math')
+    await db.local.set('sidebarW', 300)
+    await vi.waitFor(() => expect(heard).toHaveLength(2))
+    channel.close()
+    expect(heard).toEqual([{ tables: ['lessons', 'outbox'] }, { tables: ['local'] }])
   })
 })

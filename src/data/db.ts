@@ -27,6 +27,7 @@ import {
   writeAndMark,
   type Core,
 } from './dbCore'
+import { announceWrite, bootRowsOf, takeBootRead } from './bootRead'
 import { backupGroup } from './dbBackup'
 import {
   allTables,
@@ -330,10 +331,13 @@ function localGroup(core: Core) {
     async set(key: string, value: unknown): Promise<void> {
       core.forget(['local'])
       await core.dexie.local.put({ key, value })
+      announceWrite(['local'])
     },
     async remove(key: string): Promise<void> {
       core.forget(['local'])
-      if (typeof key === 'string') await core.dexie.local.delete(key)
+      if (typeof key !== 'string') return
+      await core.dexie.local.delete(key)
+      announceWrite(['local'])
     },
   }
 }
@@ -462,9 +466,31 @@ export function openDatabase(name = 'korvel') {
         core.forget(tables)
         tables.forEach((table) => changed.add(table))
       })
-      core.warm(startQueries)
+      const tables = Object.keys(startQueries) as (keyof typeof startQueries)[]
+      const boot = takeBootRead()
+      if (boot) {
+        // Read by the page's first script while this code loaded; checked against the version
+        // the database has once open here.
+        const version = async () => {
+          await dexie.open()
+          return dexie.backendDB().version
+        }
+        for (const table of tables) core.hold(table, bootRowsOf(boot, table, version))
+      } else {
+        // One transaction, every read issued at once: one consistent state, one round of waiting.
+        const all = dexie.transaction('r', tables, (tx) =>
+          Promise.all(tables.map((table) => startQueries[table](tx))),
+        )
+        tables.forEach((table, i) =>
+          core.hold(
+            table,
+            all.then((lists) => lists[i]!),
+          ),
+        )
+      }
       stopWarm = () => {
         stop()
+        boot?.channel?.close()
         core.forget()
         return changed
       }

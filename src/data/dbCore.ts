@@ -1,5 +1,6 @@
 // The write discipline shared by every group of the facade: transactions, marking and soft deletes.
 import type { Table, Transaction } from 'dexie'
+import { announceWrite } from './bootRead'
 import { patchRecord } from './records'
 import {
   identityOf,
@@ -18,8 +19,8 @@ export interface Core {
    * the table must be read afresh.
    */
   warmRows(table: TableName): Promise<unknown[]> | null
-  /** Holds one read-only read of each table until `forget`, a write or another window drops it. */
-  warm(queries: Partial<Record<TableName, (tx: Transaction) => Promise<unknown[]>>>): void
+  /** Serves the table's reads from these rows until `forget`, a write or another window drops them. */
+  hold(table: TableName, rows: Promise<unknown[]>): void
   /** Drops read-ahead rows: those of the given tables, or all of them. */
   forget(tables?: Iterable<TableName>): void
   /** One read-write transaction over the tables plus the outbox; it commits whole or not at all. */
@@ -38,26 +39,19 @@ export function createCore(dexie: KorvelDexie): Core {
     name: dexie.name,
     dexie,
     warmRows: (table) => ahead.get(table) ?? null,
-    warm(queries) {
-      const tables = Object.keys(queries) as TableName[]
-      if (tables.length === 0) return
-      // One transaction, every read issued at once: one consistent state, one round of waiting.
-      const all = dexie.transaction('r', tables, (tx) =>
-        Promise.all(tables.map((table) => queries[table]!(tx))),
-      )
-      tables.forEach((table, i) => {
-        const rows = all.then((lists) => lists[i]!)
-        // Whoever reads the table awaits this; a failure here alone must not surface.
-        rows.catch(() => {})
-        ahead.set(table, rows)
-      })
+    hold(table, rows) {
+      // Whoever reads the table awaits this; a failure here alone must not surface.
+      rows.catch(() => {})
+      ahead.set(table, rows)
     },
     forget,
     async write(tables, fn) {
       const names = [...new Set<TableName>([...tables, 'outbox'])]
       // Dropped before the write starts, so no read after it can be served the rows before it.
       forget(names)
-      return await dexie.transaction('rw', names, fn)
+      const result = await dexie.transaction('rw', names, fn)
+      announceWrite(names)
+      return result
     },
     async read(tables, fn) {
       return await dexie.transaction('r', [...tables], fn)

@@ -1,0 +1,64 @@
+// The page's first script reads the tables the app starts from while the app's code still loads
+// (public/boot.js); this is the app's side of it, and of the write announcements it listens to.
+import type { TableName } from './dbSchema'
+
+export interface BootTables {
+  /** The database's version when read: rows of another version may predate an upgrade. */
+  version: number
+  tables: Partial<Record<TableName, unknown[]>>
+}
+
+export interface BootRead {
+  rows: Promise<BootTables | null>
+  /** Tables other windows announced written since the early read began. */
+  changed: string[]
+  channel: BroadcastChannel | null
+}
+
+declare global {
+  interface Window {
+    __korvelBoot?: unknown
+  }
+}
+
+export const writesChannel = 'korvel-writes'
+
+/** The early read, taken once; anything malformed counts as none. */
+export function takeBootRead(): BootRead | null {
+  if (typeof window === 'undefined') return null
+  const found = window.__korvelBoot as Partial<BootRead> | undefined
+  delete window.__korvelBoot
+  if (!found || typeof found !== 'object') return null
+  const { rows, changed, channel } = found
+  if (!(rows instanceof Promise) || !Array.isArray(changed)) return null
+  return { rows, changed, channel: channel instanceof BroadcastChannel ? channel : null }
+}
+
+/** The rows of one table from the early read, or a failure when they cannot be trusted. */
+export async function bootRowsOf(
+  boot: BootRead,
+  table: TableName,
+  currentVersion: () => Promise<number>,
+): Promise<unknown[]> {
+  const read = await boot.rows
+  const rows = read?.tables[table]
+  if (!read || !Array.isArray(rows) || boot.changed.includes(table)) throw new Error('not read')
+  if ((await currentVersion()) !== read.version) throw new Error('read before an upgrade')
+  return rows
+}
+
+let announcer: BroadcastChannel | null | undefined
+
+/** Tells the other windows' early reads which tables a committed write touched. */
+export function announceWrite(tables: readonly string[]): void {
+  if (announcer === undefined) {
+    announcer = typeof BroadcastChannel === 'function' ? new BroadcastChannel(writesChannel) : null
+    // Outside a page (the tests' runtime) an open channel must not keep the process alive.
+    ;(announcer as { unref?: () => void } | null)?.unref?.()
+  }
+  try {
+    announcer?.postMessage({ tables: [...tables] })
+  } catch {
+    // a window without the channel only misses the speed-up, not a change
+  }
+}
