@@ -192,6 +192,8 @@ test.describe('lesson sheet', () => {
     await ui(page, 'en').look('Chemistry').click()
     await ui(page, 'en').color('teal').check()
     await ui(page, 'en').save.click()
+    // The row leaves editing once the change is stored.
+    await expect(ui(page, 'en').save).toHaveCount(0)
     await page.reload()
     const s = ui(page, 'en')
     await expect(s.look('Chemistry')).toBeVisible()
