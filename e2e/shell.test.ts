@@ -243,6 +243,13 @@ test.describe('screens kept in the page', () => {
       )
       expect(away).toBeNull()
     }
+    // Nor can a script put the focus there.
+    const taken = await page.evaluate(() => {
+      const hidden = document.querySelector<HTMLElement>('[data-testid="screen-settings"] button')!
+      hidden.focus()
+      return document.activeElement === hidden
+    })
+    expect(taken).toBe(false)
     await nav(page).getByRole('link', { name: en.nav.schedule }).click()
     await expect(week).toHaveText(shownWeek ?? '')
   })
