@@ -346,3 +346,23 @@ test('@phone the chosen chip is scrolled into view and every control is a touch 
   await s.button(fa.today.pause).tap()
   await expect(s.button(fa.today.resume)).toBeVisible()
 })
+
+test('with many lessons every one is there, and the chosen one from the first frame', async ({
+  page,
+}) => {
+  const names = Array.from({ length: 30 }, (_, i) => `Lesson ${i + 1}`)
+  const ids = await seed(page, { lang: 'en', lessons: names })
+  await seed(page, { lang: 'en', local: { selectedLesson: ids[24] } })
+  await page.goto('./#/today')
+  // The chosen chip is in the first render, though the long list comes in after it.
+  const chosen = await page.waitForFunction(() => {
+    if (document.getElementById('splash')) return null
+    const chip = document.querySelector('[role="radio"][aria-checked="true"]')
+    return chip ? chip.textContent?.trim() : 'none'
+  })
+  expect(await chosen.jsonValue()).toBe('Lesson 25')
+  const s = today(page, 'en')
+  await expect(s.chips.getByRole('radio')).toHaveCount(30)
+  await expect(page.locator('#sidebar').getByRole('radio')).toHaveCount(30)
+  await expect(page.locator('#sidebar').getByRole('radio', { name: 'Lesson 25' })).toBeChecked()
+})
