@@ -4,7 +4,8 @@
 // BENCH_PASSES the fresh starts each interaction is measured in (default 3, the median counts),
 // BENCH_ONLY a comma-separated choice of size, cold, tick and input while working on one figure,
 // BENCH_MOTION=on measures with motion as most people have it (the default is reduced motion, so
-// no figure holds a deliberate fade).
+// no figure holds a deliberate fade). BENCH_COMPARE=<another checkout> builds that one too and
+// times its cold starts in turn with this one's, so a change can be judged within one run.
 import {
   chromium,
   expect,
@@ -49,6 +50,8 @@ const only = new Set((process.env.BENCH_ONLY || 'size,cold,tick,input').split(',
 // layout times. The figures then read a little slower than a normal run's.
 const profiling = process.env.BENCH_PROFILE === '1'
 const profilesDir = join(resultsDir, 'profiles')
+const compareRoot = process.env.BENCH_COMPARE || null
+const altDir = join(work, 'alt')
 type Cdp = Awaited<ReturnType<BrowserContext['newCDPSession']>>
 let stepProfiler: { cdp: Cdp; tag: string } | null = null
 let passCount = 0
@@ -66,11 +69,28 @@ const budget = {
 declare global {
   interface Window {
     harness: Harness
-    __benchShown?: { shown: number; painted?: number }
+    __benchShown?: BenchShown
     __benchEvents?: BenchEvent[]
     __benchStep?: { input: number | null; painted: number | null }
     __benchArm?: (kind: 'input' | 'drag', selector: string | null) => void
   }
+}
+
+/** Milliseconds from navigation start; the phases are the app's own start-up marks. */
+interface BenchShown {
+  shown: number
+  painted?: number
+  marks?: Record<string, number>
+}
+
+interface ColdStarts {
+  app: number[]
+  bare: number[]
+  /** The compared checkout's, with BENCH_COMPARE. */
+  alt: number[] | null
+  /** The app's, with its start-up marks. */
+  phases: BenchShown[]
+  barePhases: BenchShown[]
 }
 
 interface BenchEvent {
@@ -138,6 +158,16 @@ async function buildAll(): Promise<Map<string, ModuleSize[]>> {
   })
   // The harness and the bare baseline come only with a non-production build.
   await build({ ...common, mode: 'e2e', build: { outDir: e2eDir, emptyOutDir: true } })
+  if (compareRoot) {
+    await build({
+      configFile: join(compareRoot, 'vite.config.ts'),
+      root: compareRoot,
+      logLevel: 'warn',
+      mode: 'production',
+      base: '/alt/',
+      build: { outDir: altDir, emptyOutDir: true, minify: !profiling },
+    })
+  }
   return sizes
 }
 
@@ -190,11 +220,12 @@ const types: Record<string, string> = {
 
 function fileFor(url: string): string | null {
   const path = decodeURIComponent(new URL(url, 'http://x').pathname)
-  if (!path.startsWith('/app/')) return null
-  let rest = normalize(path.slice('/app/'.length))
+  const base = compareRoot && path.startsWith('/alt/') ? '/alt/' : '/app/'
+  if (!path.startsWith(base)) return null
+  let rest = normalize(path.slice(base.length))
   if (rest.startsWith('..')) return null
   if (rest === '.' || rest.endsWith('/')) rest = join(rest, 'index.html')
-  for (const dir of [prodDir, e2eDir]) {
+  for (const dir of base === '/alt/' ? [altDir] : [prodDir, e2eDir]) {
     const file = join(dir, rest)
     if (existsSync(file) && statSync(file).isFile()) return file
     const index = join(file, 'index.html')
@@ -462,11 +493,17 @@ function watchShown(): void {
       (sawSplash && document.querySelector('[data-testid^="screen-"]')) ||
       document.querySelector('[data-testid="bare-done"]')
     if (!ready) return
-    const shown = { shown: performance.now() } as { shown: number; painted?: number }
+    const shown = { shown: performance.now() } as BenchShown
     window.__benchShown = shown
     requestAnimationFrame(() => {
       const channel = new MessageChannel()
-      channel.port1.onmessage = () => (shown.painted = performance.now())
+      channel.port1.onmessage = () => {
+        shown.painted = performance.now()
+        shown.marks = {}
+        for (const mark of performance.getEntriesByType('mark')) {
+          if (mark.name.startsWith('korvel:')) shown.marks[mark.name.slice(7)] = mark.startTime
+        }
+      }
       channel.port2.postMessage(null)
     })
   }
@@ -586,7 +623,7 @@ const slug = (text: string) =>
 async function coldStart(
   url: string,
   profileAs?: string,
-): Promise<{ shown: number; painted: number }> {
+): Promise<BenchShown & { painted: number }> {
   const dir = freshProfile()
   const { context, page } = await launch(dir)
   try {
@@ -599,19 +636,22 @@ async function coldStart(
       null,
       { timeout: 60_000, polling: 50 },
     )
-    const { shown, painted } = (await result.jsonValue()) as { shown: number; painted: number }
+    const shown = (await result.jsonValue()) as BenchShown & { painted: number }
+    const { painted } = shown
     if (cdp && before && profileAs) {
       console.log(
         `${profileAs}: ${fixed(painted, 0)} ms, ${await stopProfile(cdp, before, profileAs)}`,
       )
       console.log(`  elements: ${await page.evaluate(countElements)}`)
+      const marks = Object.entries(shown.marks ?? {}).map(([name, ms]) => `${name} ${fixed(ms, 0)}`)
+      if (marks.length) console.log(`  marks: ${marks.join(', ')}`)
     }
     if (url.includes('bare')) {
       await expect(page.getByTestId('bare-done')).toContainText('sessions')
     } else {
       await expect(page.getByTestId('screen-today')).toBeVisible()
     }
-    return { shown, painted }
+    return shown
   } finally {
     await context.close()
     rmSync(dir, { recursive: true, force: true })
@@ -915,7 +955,7 @@ function mergePasses(passes: readonly PassResult[]): PassResult {
 function tableRows(parts: {
   history: HistoryCounts
   load: ReturnType<typeof firstLoad> | null
-  cold: { app: number[]; bare: number[] } | null
+  cold: ColdStarts | null
   normal: PassResult | null
   slow: PassResult | null
 }): Row[] {
@@ -967,6 +1007,46 @@ function tableRows(parts: {
         raw: ratio,
       },
     )
+    const marks = [...new Set(cold.phases.flatMap((p) => Object.keys(p.marks ?? {})))]
+    const at = (mark: string) =>
+      median(cold.phases.map((p) => p.marks?.[mark] ?? Number.NaN).filter(Number.isFinite))
+    marks.sort((a, b) => at(a) - at(b))
+    const bareRead = median(
+      cold.barePhases.map((p) => p.marks?.read ?? Number.NaN).filter(Number.isFinite),
+    )
+    rows.push({
+      figure: `Cold start of the bare page: read / painted`,
+      value: `${fixed(bareRead, 0)} / ${fixed(bareMs, 0)} ms`,
+      budget: '',
+      status: '',
+    })
+    rows.push({
+      figure: `Cold start of the app: ${[...marks, 'painted'].join(' / ')}`,
+      value: `${[...marks.map(at), appMs].map((ms) => fixed(ms, 0)).join(' / ')} ms`,
+      budget: '',
+      status: '',
+    })
+    if (cold.alt) {
+      const altMs = median(cold.alt)
+      // Starts of one run sit next to each other, so their differences carry less of the drift.
+      const paired = median(cold.app.map((ms, run) => ms - cold.alt![run]!))
+      rows.push(
+        {
+          figure: `Cold start, compared checkout (median of ${cold.alt.length})`,
+          value: `${fixed(altMs, 0)} ms, ratio ${fixed(altMs / bareMs, 2)}`,
+          budget: '',
+          status: '',
+          raw: altMs,
+        },
+        {
+          figure: 'Cold start, this minus compared (median per run)',
+          value: `${fixed(paired, 0)} ms`,
+          budget: '',
+          status: '',
+          raw: paired,
+        },
+      )
+    }
   }
   const tick = normal?.tick
   if (tick) {
@@ -1050,24 +1130,31 @@ test('benchmark', async () => {
     expect(history.sessions).toBeGreaterThanOrEqual(5000)
     expect(history.planBlocks).toBeGreaterThanOrEqual(8000)
 
-    let cold: { app: number[]; bare: number[] } | null = null
+    let cold: ColdStarts | null = null
     if (only.has('cold')) {
       const appURL = `${origin}/app/#/today`
       const bareURL = `${origin}/app/e2e/harness/bare.html`
+      const altURL = compareRoot ? `${origin}/alt/#/today` : null
       // One unmeasured start of each warms the disk and the server.
       await coldStart(appURL)
       await coldStart(bareURL)
+      if (altURL) await coldStart(altURL)
       if (profiling) {
         await coldStart(appURL, 'cold-app')
         await coldStart(bareURL, 'cold-bare')
+        if (altURL) await coldStart(altURL, 'cold-alt')
       }
-      cold = { app: [], bare: [] }
+      cold = { app: [], bare: [], alt: altURL ? [] : null, phases: [], barePhases: [] }
       for (let run = 0; run < coldRuns; run++) {
-        // Alternating, so neither page always goes first.
-        const order = run % 2 ? [bareURL, appURL] : [appURL, bareURL]
-        for (const url of order) {
-          const { painted } = await coldStart(url)
-          ;(url === appURL ? cold.app : cold.bare).push(painted)
+        // In turn, so no page always goes first.
+        const pages = altURL ? [appURL, bareURL, altURL] : [appURL, bareURL]
+        const shift = run % pages.length
+        for (const url of [...pages.slice(shift), ...pages.slice(0, shift)]) {
+          const shown = await coldStart(url)
+          const into = url === appURL ? cold.app : url === bareURL ? cold.bare : cold.alt
+          into?.push(shown.painted)
+          if (url === appURL) cold.phases.push(shown)
+          if (url === bareURL) cold.barePhases.push(shown)
         }
       }
     }
@@ -1094,7 +1181,7 @@ test('benchmark', async () => {
       motion: process.env.BENCH_MOTION === 'on' ? 'on' : 'reduced',
       history,
       firstLoad: load && { files: load.files, gzipBytes: load.gzip, largest: load.largest },
-      coldStart: cold && { appMs: cold.app, bareMs: cold.bare },
+      coldStart: cold && { appMs: cold.app, bareMs: cold.bare, comparedMs: cold.alt },
       tick: normal?.tick ?? null,
       interactions: { normal: normal?.steps ?? [], slow4x: slow?.steps ?? [] },
       heapMiB: normal?.heapMiB ?? null,

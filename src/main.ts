@@ -67,7 +67,10 @@ async function start(): Promise<void> {
   }
   // The account and sync state (`sync` load) come last, before anything shows.
 
+  // Start-up phases, for the benchmark.
+  performance.mark('korvel:loaded')
   app.mount('#app')
+  performance.mark('korvel:mounted')
   removeSplash()
   // The shell follows changes from here on; what was written while the stores loaded is read again.
   reloadTables(missed, reloadersFrom({ settings, data, plan: usePlan() }))

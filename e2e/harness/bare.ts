@@ -19,7 +19,10 @@ function readAll(db: IDBDatabase): Promise<Record<string, number>> {
       const request = tx.objectStore(table).getAll()
       request.onsuccess = () => (counts[table] = (request.result as unknown[]).length)
     }
-    tx.oncomplete = () => resolve(counts)
+    tx.oncomplete = () => {
+      performance.mark('korvel:read')
+      resolve(counts)
+    }
     tx.onerror = () => reject(tx.error ?? new Error('read failed'))
   })
 }
