@@ -1,40 +1,8 @@
-// Runs before the app's code: puts the last look on the page so the splash and the
-// first paint already wear the chosen theme and mode. Any failure leaves the defaults.
-;(function () {
-  try {
-    var root = document.documentElement
-    var look = {}
-    try {
-      var parsed = JSON.parse(localStorage.getItem('korvel.look') || '{}')
-      if (parsed && typeof parsed === 'object') look = parsed
-    } catch {
-      look = {}
-    }
-    if (look.mode === 'light' || look.mode === 'dark') root.setAttribute('data-mode', look.mode)
-    if (typeof look.theme === 'string') root.setAttribute('data-theme', look.theme)
-    if (look.motion === 'reduced') root.setAttribute('data-motion', 'reduced')
-    var mode =
-      root.getAttribute('data-mode') ||
-      (window.matchMedia && window.matchMedia('(prefers-color-scheme: light)').matches
-        ? 'light'
-        : 'dark')
-    var hex = /^#[0-9a-f]{6}$/
-    var isHex = function (value) {
-      return typeof value === 'string' && hex.test(value)
-    }
-    if (look.scheme === mode && isHex(look.bg) && isHex(look.fg)) {
-      root.style.setProperty('--splash-bg', look.bg)
-      root.style.setProperty('--splash-fg', look.fg)
-    }
-  } catch {
-    // the page loads with its defaults
-  }
-})()
-
-// Reads the tables the app starts from while its code is still loading, in one transaction, and
-// hears which tables other windows write meanwhile (the app announces each write it commits). The
-// app takes what it can use of this and reads the rest itself. A database that does not exist yet
-// is left for the app to create.
+// Runs before the app's code. First it reads the tables the app starts from, in one transaction,
+// while that code still loads, and hears which tables other windows write meanwhile (the app
+// announces each write it commits). The app takes what it can use of this and reads the rest
+// itself. A database that does not exist yet is left for the app to create. The database is asked
+// before anything else: opening it is the longest wait of the start.
 ;(function () {
   try {
     var changed = []
@@ -73,6 +41,8 @@
             }
           })
           tx.oncomplete = function () {
+            // a start-up phase for the benchmark
+            if (performance.mark) performance.mark('korvel:read')
             db.close()
             resolve(read)
           }
@@ -89,5 +59,38 @@
     window.__korvelBoot = { rows: rows, changed: changed, channel: channel }
   } catch {
     // no database here: the app reports that itself
+  }
+})()
+
+// Then it puts the last look on the page so the splash and the first paint already wear the
+// chosen theme and mode. Any failure leaves the defaults.
+;(function () {
+  try {
+    var root = document.documentElement
+    var look = {}
+    try {
+      var parsed = JSON.parse(localStorage.getItem('korvel.look') || '{}')
+      if (parsed && typeof parsed === 'object') look = parsed
+    } catch {
+      look = {}
+    }
+    if (look.mode === 'light' || look.mode === 'dark') root.setAttribute('data-mode', look.mode)
+    if (typeof look.theme === 'string') root.setAttribute('data-theme', look.theme)
+    if (look.motion === 'reduced') root.setAttribute('data-motion', 'reduced')
+    var mode =
+      root.getAttribute('data-mode') ||
+      (window.matchMedia && window.matchMedia('(prefers-color-scheme: light)').matches
+        ? 'light'
+        : 'dark')
+    var hex = /^#[0-9a-f]{6}$/
+    var isHex = function (value) {
+      return typeof value === 'string' && hex.test(value)
+    }
+    if (look.scheme === mode && isHex(look.bg) && isHex(look.fg)) {
+      root.style.setProperty('--splash-bg', look.bg)
+      root.style.setProperty('--splash-fg', look.fg)
+    }
+  } catch {
+    // the page loads with its defaults
   }
 })()

@@ -38,12 +38,13 @@ export function takeBootRead(): BootRead | null {
 export async function bootRowsOf(
   boot: BootRead,
   table: TableName,
-  currentVersion: () => Promise<number>,
+  /** The database version this code declares: rows of any other one are not its to read. */
+  version: number,
 ): Promise<unknown[]> {
   const read = await boot.rows
   const rows = read?.tables[table]
   if (!read || !Array.isArray(rows) || boot.changed.includes(table)) throw new Error('not read')
-  if ((await currentVersion()) !== read.version) throw new Error('read before an upgrade')
+  if (read.version !== version) throw new Error('read at another version')
   return rows
 }
 

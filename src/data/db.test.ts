@@ -483,6 +483,7 @@ describe("the page's early read", () => {
   it.each([
     ['another window wrote the table meanwhile', (v: number) => early(v, ['lessons'])],
     ['the database was upgraded since', (v: number) => early(v - 10)],
+    ['it was read at a version newer than this code', (v: number) => early(v + 10)],
     ['it is not what the page leaves', () => ({ rows: 'soon', changed: [] })],
   ])('is left alone when %s', async (_, make) => {
     const { version } = await stored()

@@ -469,12 +469,9 @@ export function openDatabase(name = 'korvel') {
       const tables = Object.keys(startQueries) as (keyof typeof startQueries)[]
       const boot = takeBootRead()
       if (boot) {
-        // Read by the page's first script while this code loaded; checked against the version
-        // the database has once open here.
-        const version = async () => {
-          await dexie.open()
-          return dexie.backendDB().version
-        }
+        // Read by the page's first script while this code loaded. Rows of the version declared
+        // here need no upgrade, so they serve without waiting for this connection to open.
+        const version = Math.round(dexie.verno * 10)
         for (const table of tables) core.hold(table, bootRowsOf(boot, table, version))
       } else {
         // One transaction, every read issued at once: one consistent state, one round of waiting.
