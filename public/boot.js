@@ -33,10 +33,9 @@
         try {
           var tx = db.transaction(names, 'readonly')
           names.forEach(function (name) {
-            var store = tx.objectStore(name)
-            // The app lists sessions by their start time.
-            var source = name === 'sessions' ? store.index('startedAt') : store
-            source.getAll().onsuccess = function (event) {
+            // Whole tables: the app puts sessions in start-time order itself, which costs much
+            // less than reading them through that index.
+            tx.objectStore(name).getAll().onsuccess = function (event) {
               read.tables[name] = event.target.result
             }
           })

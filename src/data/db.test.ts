@@ -125,6 +125,38 @@ describe('sessions', () => {
     expect((await db.sessions.list()).map((s) => s.id)).toEqual([early.id, late.id])
   })
 
+  it('lists in exactly the order of the start-time index, odd rows included', async () => {
+    const conn = await raw()
+    const row = (id: string, startedAt: unknown) => ({
+      id,
+      lessonId: 'L',
+      startedAt,
+      deleted: false,
+    })
+    await conn
+      .table('sessions')
+      .bulkPut([
+        row('b', 5),
+        row('a', 5),
+        row('c', -Infinity),
+        row('d', Infinity),
+        row('e', '1970'),
+        row('f', new Date(10)),
+        row('g', Number.NaN),
+        row('h', undefined),
+        row('i', { at: 1 }),
+        row('j', [1]),
+        row('k', 0),
+        { id: 'l', lessonId: 'L', deleted: false },
+      ])
+    const byIndex = (await conn.table('sessions').orderBy('startedAt').toArray()).map((s) => s.id)
+    expect(byIndex).toEqual(['c', 'k', 'a', 'b', 'd', 'f', 'e', 'j'])
+    expect((await db.sessions.list()).map((s) => s.id)).toEqual(byIndex)
+    db.warm()
+    expect((await db.sessions.list()).map((s) => s.id)).toEqual(byIndex)
+    db.endWarm()
+  })
+
   it.each([
     { lessonId: 'L', startedAt: Number.NaN, durationMs: 1 },
     { lessonId: 'L', startedAt: 1, durationMs: -5 },
@@ -462,7 +494,17 @@ describe("the page's early read", () => {
   const early = (version: number, changed: string[] = []) => ({
     rows: Promise.resolve({
       version,
-      tables: { lessons: [{ id: 'early', name: 'Early', order: 0, deleted: false }], meta: [] },
+      tables: {
+        lessons: [{ id: 'early', name: 'Early', order: 0, deleted: false }],
+        meta: [],
+        // the whole table, as read: the start-time order is the app's to make
+        sessions: [2, 1].map((at) => ({
+          id: `s${at}`,
+          lessonId: 'L',
+          startedAt: at,
+          deleted: false,
+        })),
+      },
     }),
     changed,
     channel: null,
@@ -473,8 +515,8 @@ describe("the page's early read", () => {
     vi.stubGlobal('window', { __korvelBoot: early(version) })
     db.warm()
     expect((await db.lessons.list()).map((l) => l.name)).toEqual(['Early'])
-    // Tables it did not read, or read nothing of, come from the database.
-    expect(await db.sessions.list()).toEqual([])
+    expect((await db.sessions.list()).map((s) => s.id)).toEqual(['s1', 's2'])
+    // A table it read empty is served empty, though the database holds a setting.
     expect(await db.meta.getMany('settings.')).toEqual({})
     db.endWarm()
     expect((await db.lessons.list()).map((l) => l.name)).toEqual(['Math'])

@@ -107,12 +107,43 @@ async function rowsOf<T>(core: Core, table: TableName, read: () => Promise<T[]>)
   return read()
 }
 
+/** Whether the value is a key the start-time index would hold its row under. */
+function isIndexKey(value: unknown): boolean {
+  if (typeof value === 'number') return !Number.isNaN(value)
+  try {
+    indexedDB.cmp(value, value)
+    return true
+  } catch {
+    return false
+  }
+}
+
+function compareKeys(a: unknown, b: unknown): number {
+  if (typeof a === 'number' && typeof b === 'number') return a < b ? -1 : a > b ? 1 : 0
+  if (typeof a === 'string' && typeof b === 'string') return a < b ? -1 : a > b ? 1 : 0
+  return indexedDB.cmp(a, b)
+}
+
+/**
+ * Sessions in the order of the start-time index, and only those it holds: a read of the whole
+ * table sorted here costs much less than a read through the index. The table comes in id order
+ * and the sort is stable, so equal start times keep the index's order too.
+ */
+function byStartTime(rows: readonly unknown[]): Session[] {
+  return (rows as Partial<Session>[])
+    .filter((row) => typeof row === 'object' && row !== null && isIndexKey(row.startedAt))
+    .sort((a, b) => compareKeys(a.startedAt, b.startedAt)) as Session[]
+}
+
+const sessionsOf = async (table: { toArray(): Promise<unknown[]> }): Promise<Session[]> =>
+  byStartTime(await table.toArray())
+
 // The reads the stores make as the app starts, issued together by `warm`.
 const startQueries = {
   meta: (tx: Transaction) => tx.table('meta').toArray(),
   local: (tx: Transaction) => tx.table('local').toArray(),
   lessons: (tx: Transaction) => tx.table('lessons').toArray(),
-  sessions: (tx: Transaction) => tx.table('sessions').orderBy('startedAt').toArray(),
+  sessions: (tx: Transaction) => sessionsOf(tx.table('sessions')),
   planBlocks: (tx: Transaction) => tx.table('planBlocks').toArray(),
 } satisfies Partial<Record<TableName, (tx: Transaction) => Promise<unknown[]>>>
 const orderOf = (lesson: { order?: unknown }): number =>
@@ -167,9 +198,7 @@ function lessonsGroup(core: Core) {
 function sessionsGroup(core: Core) {
   return {
     async list(): Promise<Session[]> {
-      return alive(
-        await rowsOf(core, 'sessions', () => core.dexie.sessions.orderBy('startedAt').toArray()),
-      )
+      return alive(await rowsOf(core, 'sessions', () => sessionsOf(core.dexie.sessions)))
     },
     async add(input: NewSession): Promise<Session> {
       const { lessonId, startedAt, durationMs } = input
@@ -472,7 +501,10 @@ export function openDatabase(name = 'korvel') {
         // Read by the page's first script while this code loaded. Rows of the version declared
         // here need no upgrade, so they serve without waiting for this connection to open.
         const version = Math.round(dexie.verno * 10)
-        for (const table of tables) core.hold(table, bootRowsOf(boot, table, version))
+        for (const table of tables) {
+          const rows = bootRowsOf(boot, table, version)
+          core.hold(table, table === 'sessions' ? rows.then(byStartTime) : rows)
+        }
       } else {
         // One transaction, every read issued at once: one consistent state, one round of waiting.
         const all = dexie.transaction('r', tables, (tx) =>
