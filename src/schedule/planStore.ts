@@ -35,15 +35,16 @@ function readBlock(row: unknown): PlanBlock | null {
   const r = row as Record<string, unknown>
   if (typeof r.id !== 'string' || typeof r.lessonId !== 'string') return null
   if (typeof r.day !== 'string' || !dayKeyPattern.test(r.day)) return null
-  const stamp = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0)
-  return Object.freeze({
-    ...normalizeBlock(r as Partial<BlockFields> & Record<string, unknown>),
-    id: r.id,
-    createdAt: stamp(r.createdAt),
-    updatedAt: stamp(r.updatedAt),
-    deleted: false,
-  })
+  // One new object per block: there are thousands at start-up.
+  const block = normalizeBlock(r as Partial<BlockFields> & Record<string, unknown>) as PlanBlock
+  block.id = r.id
+  block.createdAt = stamp(r.createdAt)
+  block.updatedAt = stamp(r.updatedAt)
+  block.deleted = false
+  return Object.freeze(block)
 }
+
+const stamp = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0)
 
 const sameFields = (a: BlockSnapshot, b: BlockSnapshot) =>
   a.day === b.day &&
