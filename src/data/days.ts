@@ -95,7 +95,16 @@ export function shiftDay(key: string, n: number): string {
 /** Every key from first to last inclusive; empty when first is later. */
 export function dayRange(first: string, last: string): string[] {
   const out: string[] = []
-  for (let key = first; key <= last; key = shiftDay(key, 1)) out.push(key)
+  if (first > last) return out
+  // One date stepped along: years of days are walked at start-up.
+  const [y, m, d] = partsOfKey(first)
+  const date = new Date(Date.UTC(y, m, d))
+  if (y < 100) date.setUTCFullYear(y, m, d)
+  for (let key = first; key <= last; ) {
+    out.push(key)
+    date.setUTCDate(date.getUTCDate() + 1)
+    key = keyOfParts(date.getUTCFullYear(), date.getUTCMonth(), date.getUTCDate())
+  }
   return out
 }
 

@@ -1,5 +1,5 @@
 // Progress figures, recomputed from the lists; every input (today, the time) comes as an argument.
-import { addDays, calendarDayStart, dateKeyOf, shiftDay } from '../data/days'
+import { addDays, calendarDayStart, dateKeyOf, dayRange, shiftDay } from '../data/days'
 import type { Lesson, Session } from '../data/records'
 import {
   allocateDone,
@@ -165,9 +165,8 @@ export function streakOf(totals: ReadonlyMap<string, number>, today: string): St
   let restDay: number | null = null
   let previousStudied = false
   let n = 0
-  let day = earliest
   // Whole dates one at a time, so a daylight-saving day is one step like any other.
-  for (; day < today; day = shiftDay(day, 1), n++) {
+  for (const day of dayRange(earliest, shiftDay(today, -1))) {
     const isStudied = studied(day)
     if (isStudied) {
       run += 1
@@ -179,6 +178,7 @@ export function streakOf(totals: ReadonlyMap<string, number>, today: string): St
       restDay = null
     }
     previousStudied = isStudied
+    n++
   }
   if (studied(today)) {
     run += 1
