@@ -100,7 +100,7 @@ export function dayRange(first: string, last: string): string[] {
   const [y, m, d] = partsOfKey(first)
   const date = new Date(Date.UTC(y, m, d))
   if (y < 100) date.setUTCFullYear(y, m, d)
-  for (let key = first; key <= last; ) {
+  for (let key = first; key <= last;) {
     out.push(key)
     date.setUTCDate(date.getUTCDate() + 1)
     key = keyOfParts(date.getUTCFullYear(), date.getUTCMonth(), date.getUTCDate())
