@@ -345,7 +345,10 @@ test.describe('schedule', () => {
       page.getByRole('radiogroup', { name: t.views }).getByRole('radio', { name: t.day }),
     ).toHaveAttribute('aria-checked', 'true')
     await expect(page.getByText('Thursday 20 March', { exact: true })).toBeVisible()
-    await expect(page.getByRole('button', { name: blockName('en', 'Math', 540, 90) })).toBeVisible()
+    const block = page.getByRole('button', { name: blockName('en', 'Math', 540, 90) })
+    await expect(block).toBeVisible()
+    // Exactly: a space each side of the dot, and no more.
+    expect(await block.locator('.line').textContent()).toBe('09:00–10:30 · 1h 30m')
   })
 
   test('catch-up Move goes to tomorrow morning when today is full', async ({ page }) => {
