@@ -271,12 +271,13 @@ test.describe('year map', () => {
     })
     const oldest = new Date(Date.UTC(2025, 4, 10 - (grid.weeks - 1) * 7, 12))
     expect(await levelAt(page, { x: grid.box.x + 0.5, y: grid.at(0, 0).y })).not.toBeNull()
-    expect(await tipAt(page, grid.at(0, 0))).toBe(`${persianDay.format(oldest)} · —`)
+    // Beside Persian figures the facts are parted by a comma: a middle dot would read as a zero.
+    expect(await tipAt(page, grid.at(0, 0))).toBe(`${persianDay.format(oldest)}، —`)
     const today = grid.of('2025-05-14')
     expect(today).toEqual({ k: grid.weeks - 1, r: 4 })
     const right = { x: grid.box.x + grid.box.width - 0.5, y: grid.at(today.k, today.r).y }
     expect(await levelAt(page, right)).toBe('2')
-    expect(await tipAt(page, right)).toBe(`${persianDay.format(now)} · ۳۰ دقیقه`)
+    expect(await tipAt(page, right)).toBe(`${persianDay.format(now)}، ۳۰ دقیقه`)
     // Saturday-first, Wednesday is the fifth day: Thursday and Friday are not drawn.
     for (const r of [5, 6]) {
       expect(await levelAt(page, grid.at(today.k, r))).toBeNull()
@@ -295,7 +296,7 @@ test.describe('year map', () => {
     const march = grid.at(...at(grid.of('2025-03-01')))
     expect(await levelAt(page, march)).toBe('4')
     expect(await tipAt(page, march)).toBe(
-      `${persianDay.format(new Date('2025-03-01T12:00:00+03:30'))} · ۲ ساعت`,
+      `${persianDay.format(new Date('2025-03-01T12:00:00+03:30'))}، ۲ ساعت`,
     )
     const tip = page.getByTestId('heatmap-tip')
     expect(await tip.evaluate((el) => getComputedStyle(el).direction)).toBe('rtl')
@@ -481,7 +482,7 @@ test('fits a phone: records under the streak, the range by touch, the map inside
   const tip = page.getByTestId('heatmap-tip')
   const today = grid.at(grid.weeks - 1, 4)
   await page.touchscreen.tap(today.x, today.y)
-  await expect(tip).toHaveText(/ · ۳۰ دقیقه$/)
+  await expect(tip).toHaveText(/، ۳۰ دقیقه$/)
   const tipBox = (await tip.boundingBox())!
   expect(tipBox.x + tipBox.width).toBeLessThanOrEqual(map.x + map.width + 0.5)
   const friday = grid.at(grid.weeks - 1, 6)
@@ -489,7 +490,7 @@ test('fits a phone: records under the streak, the range by touch, the map inside
   await expect(tip).toHaveCount(0)
   const saturday = grid.at(grid.weeks - 1, 0)
   await page.touchscreen.tap(saturday.x, saturday.y)
-  await expect(tip).toHaveText(/ · —$/)
+  await expect(tip).toHaveText(/، —$/)
   await page.getByRole('heading', { name: fa.progress.activity }).tap()
   await expect(tip).toHaveCount(0)
 })

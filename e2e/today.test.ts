@@ -132,7 +132,9 @@ for (const lang of ['en', 'fa'] as const) {
       await expect(s.lesson).toHaveText(second)
       await page.clock.runFor(65_000)
       await expect(s.timer).toHaveAccessibleName(digits(lang, '1:05'))
-      await expect(page).toHaveTitle(`${digits(lang, '1:05')} · ${t.app.name}`)
+      // With Persian digits a comma parts the two: a middle dot would read as a zero.
+      const sep = lang === 'fa' ? '، ' : ' · '
+      await expect(page).toHaveTitle(`${digits(lang, '1:05')}${sep}${t.app.name}`)
 
       await pressSpace(page)
       await expect(s.button(t.today.resume)).toBeVisible()

@@ -106,6 +106,16 @@ export function formatClock(ms: number): string {
 }
 
 /**
+ * What stands between the facts of one line: a middle dot with a space each side. Beside Persian
+ * figures that dot is the Persian zero's double ("· ۱ ساعت" reads as ten hours), so wherever
+ * Persian digits are shown the language's comma takes its place.
+ */
+export function factSeparator(lang: Lang, numerals: Numerals): string {
+  if (numerals !== 'fa') return ' · '
+  return lang === 'fa' ? '، ' : ', '
+}
+
+/**
  * A percentage with its sign: whole numbers from 10 on, one decimal below ("5.5%", "۳۳٪").
  * Halves round away from zero, and a figure that rounds to zero loses its minus.
  */

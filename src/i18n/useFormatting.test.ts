@@ -99,6 +99,17 @@ describe('the context', () => {
     expect(f.date(new Date(2025, 2, 21, 12).getTime())).toBe('Friday ۲۱ March')
   })
 
+  it.each([
+    ['en', 'latin', '1h · Math'],
+    ['fa', 'latin', '1 ساعت · Math'],
+    // beside Persian figures a middle dot reads as a zero ("· ۱" as ۰۱)
+    ['fa', 'fa', '۱ ساعت، Math'],
+    ['en', 'fa', '۱h, Math'],
+  ] as const)('joins the facts of a line in %s with %s numerals', (lang, numerals, expected) => {
+    const { f } = context(lang, numerals)
+    expect(f.joined([f.dur(3_600_000), '', 'Math'])).toBe(expected)
+  })
+
   it('measures ago against the given now, else the current time', () => {
     const { f } = context('en', 'latin')
     const ts = Date.now() - 30_000

@@ -12,6 +12,7 @@ import {
   type Numerals,
 } from './catalogue'
 import {
+  factSeparator,
   formatAgo,
   formatClock,
   formatDate,
@@ -43,6 +44,10 @@ export interface Formatting {
   hours: (minutes: number) => string
   /** A past relative time, or empty text under one minute; `now` defaults to the current time. */
   ago: (ts: number, now?: number) => string
+  /** The facts of one line, empty ones left out, with the separator between them. */
+  joined: (parts: readonly string[]) => string
+  /** That separator: " · ", or a comma where its dot would pass for a Persian zero. */
+  sep: ComputedRef<string>
   lang: ComputedRef<Lang>
   cal: ComputedRef<CalendarRecord>
 }
@@ -110,6 +115,11 @@ export function createFormatting(source: () => FormattingSource): Formatting {
       const { lang, numerals } = read()
       return formatAgo(ts, now, lang, numerals)
     },
+    joined: (parts) => {
+      const { lang, numerals } = read()
+      return parts.filter(Boolean).join(factSeparator(lang, numerals))
+    },
+    sep: computed(() => factSeparator(read().lang, read().numerals)),
     lang: computed(() => read().lang),
     cal: computed(() => calendarByLanguage[read().lang]),
   }

@@ -34,7 +34,7 @@ export function overviewLine(run: StreakRun, todayMs: number): OverviewLine {
   return 'best'
 }
 
-export type TileFormatting = Pick<Formatting, 't' | 'num' | 'dur' | 'pct' | 'hours'>
+export type TileFormatting = Pick<Formatting, 't' | 'num' | 'dur' | 'pct' | 'hours' | 'joined'>
 
 export interface TileSources {
   summary: RangeSummary
@@ -55,7 +55,7 @@ function onPlanTile(plan: PlanFigures, f: TileFormatting): Tile {
   return {
     label,
     value: f.t('schedule.hoursOf', { done: f.hours(plan.done), total: f.hours(plan.due) }),
-    sub: [soFar, ahead].filter(Boolean).join(' · '),
+    sub: f.joined([soFar, ahead]),
     wide: true,
   }
 }
