@@ -8,6 +8,13 @@ export default defineConfig(({ mode }) => ({
   // The app lives under /app/; the public pages sit at the site root.
   base: '/app/',
   plugins: [vue()],
+  // Vue's compile-time flags: components here use only the Composition API, and production
+  // builds carry no devtools hooks.
+  define: {
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
   build: {
     // Scripts are never inlined, so the page can run under a strict CSP.
     assetsInlineLimit: (file: string) => (file.endsWith('.js') ? false : undefined),
