@@ -7,7 +7,7 @@ import App from './app/App.vue'
 import { reloadersFrom, reloadTables } from './app/reloadScheduler'
 import { showStartFailure } from './app/startFailure'
 import { useUi } from './app/uiStore'
-import { warmText } from './app/warmText'
+import { warmUp } from './app/warmUp'
 import { plugTimerActions } from './app/useTimerActions'
 import { db } from './data/appDb'
 import { useSettings } from './data/settingsStore'
@@ -45,8 +45,7 @@ async function start(): Promise<void> {
 
   // Every table the steps below load is read at once; each step still waits for the one before.
   db.warm()
-  // The text engine starts up meanwhile.
-  const unwarm = warmText()
+  const unwarm = warmUp()
   const settings = useSettings()
   const data = useData()
   const timer = useTimer()

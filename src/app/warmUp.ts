@@ -1,10 +1,15 @@
+import { calendarDate } from '../data/days'
+
 /**
- * Lays out a few hidden lines while the database is still being read: each script in the app's
- * fonts and weights. The first text a page lays out pays for the text engine's own start-up
- * (fonts, shaping, line breaking); done in time the start spends waiting anyway, that cost stays
- * off the first paint of the shell (about 20 ms of 400 on a desktop). Returns the clean-up.
+ * Work the shell's first paint would otherwise do for the first time, done while the database is
+ * still being read, in time the start spends waiting anyway (together about 25 ms of 400 on a
+ * desktop). The first text a page lays out pays for the text engine's own start-up (fonts,
+ * shaping, line breaking): a few hidden lines, each script in the app's fonts and weights, take
+ * that. The Persian calendar, which the greeting asks for in either language, loads its data.
+ * Returns the clean-up.
  */
-export function warmText(): () => void {
+export function warmUp(): () => void {
+  calendarDate(Date.now(), 'persian')
   const probe = document.createElement('div')
   probe.setAttribute('aria-hidden', 'true')
   probe.style.cssText = 'position:fixed;inset:0 auto auto 0;visibility:hidden;pointer-events:none'
