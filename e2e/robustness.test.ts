@@ -660,6 +660,25 @@ interface GarbageCase {
 }
 
 const truncated = '{"appearance":"dark","reduceMotion":tr'
+
+/** Every key of the device's own table, the ones read by later parts included. */
+const everyLocalKey = [
+  'settings',
+  'sidebarW',
+  'reminders',
+  'installAsk',
+  'signInAsk',
+  'persistAsked',
+  'timer',
+  'selectedLesson',
+  'reviewDismissed',
+  'reminded',
+  'account',
+  'sync',
+  'syncRejected',
+  'devicesSeen',
+]
+
 const garbageCases: GarbageCase[] = [
   // settings: the device-only four
   {
@@ -786,24 +805,7 @@ const garbageCases: GarbageCase[] = [
   // every key at once, the ones read later included
   {
     name: 'every local key as null',
-    local: Object.fromEntries(
-      [
-        'settings',
-        'sidebarW',
-        'reminders',
-        'installAsk',
-        'signInAsk',
-        'persistAsked',
-        'timer',
-        'selectedLesson',
-        'reviewDismissed',
-        'reminded',
-        'account',
-        'sync',
-        'syncRejected',
-        'devicesSeen',
-      ].map((key) => [key, null]),
-    ),
+    local: Object.fromEntries(everyLocalKey.map((key) => [key, null])),
     checks: [
       shows.deviceDefaults,
       shows.sidebar(sidebarDefault),
@@ -814,24 +816,7 @@ const garbageCases: GarbageCase[] = [
   },
   {
     name: 'every local key as a deep nest of arrays',
-    local: Object.fromEntries(
-      [
-        'settings',
-        'sidebarW',
-        'reminders',
-        'installAsk',
-        'signInAsk',
-        'persistAsked',
-        'timer',
-        'selectedLesson',
-        'reviewDismissed',
-        'reminded',
-        'account',
-        'sync',
-        'syncRejected',
-        'devicesSeen',
-      ].map((key) => [key, [[[{ [key]: [truncated] }]]]]),
-    ),
+    local: Object.fromEntries(everyLocalKey.map((key) => [key, [[[{ [key]: [truncated] }]]]])),
     checks: [
       shows.deviceDefaults,
       shows.sidebar(sidebarDefault),
