@@ -2,6 +2,7 @@
 // rows past the first screenful are out of sight until then, and building them would only delay
 // what can be seen.
 import { computed, onBeforeUnmount, onMounted, ref, toValue, type MaybeRefOrGetter } from 'vue'
+import { whenIdle } from './whenIdle'
 
 /** How many rows to show: `first` (and up to the row that must be seen), then all of them. */
 export function useFirstRows(
@@ -11,16 +12,7 @@ export function useFirstRows(
 ) {
   const all = ref(false)
   let stop = () => {}
-  onMounted(() => {
-    const done = () => (all.value = true)
-    if (typeof window.requestIdleCallback === 'function') {
-      const id = window.requestIdleCallback(done, { timeout: 500 })
-      stop = () => window.cancelIdleCallback(id)
-    } else {
-      const id = setTimeout(done, 50)
-      stop = () => clearTimeout(id)
-    }
-  })
+  onMounted(() => (stop = whenIdle(() => (all.value = true), 500, 50)))
   onBeforeUnmount(() => stop())
   return computed(() => {
     const count = toValue(total)
