@@ -1007,16 +1007,14 @@ function tableRows(parts: {
         raw: ratio,
       },
     )
+    const markAt = (phases: readonly BenchShown[], mark: string) =>
+      median(phases.map((p) => p.marks?.[mark] ?? Number.NaN).filter(Number.isFinite))
     const marks = [...new Set(cold.phases.flatMap((p) => Object.keys(p.marks ?? {})))]
-    const at = (mark: string) =>
-      median(cold.phases.map((p) => p.marks?.[mark] ?? Number.NaN).filter(Number.isFinite))
+    const at = (mark: string) => markAt(cold.phases, mark)
     marks.sort((a, b) => at(a) - at(b))
-    const bareRead = median(
-      cold.barePhases.map((p) => p.marks?.read ?? Number.NaN).filter(Number.isFinite),
-    )
     rows.push({
       figure: `Cold start of the bare page: read / painted`,
-      value: `${fixed(bareRead, 0)} / ${fixed(bareMs, 0)} ms`,
+      value: `${fixed(markAt(cold.barePhases, 'read'), 0)} / ${fixed(bareMs, 0)} ms`,
       budget: '',
       status: '',
     })
