@@ -249,15 +249,18 @@ export type Count = number | null | undefined
 
 export interface TestScore {
   ok: boolean
-  error?: 'needTotal' | 'tooMany'
+  error?: 'needTotal' | 'tooMany' | 'notCount'
   darsad: number | null
 }
 
 const isEmpty = (n: Count): n is null | undefined => n === null || n === undefined
+// A count is a whole number from 0; anything else would make a score no test can have.
+const isCount = (n: Count): boolean => isEmpty(n) || (Number.isSafeInteger(n) && n >= 0)
 
 export function testScore(counts: { total?: Count; correct?: Count; wrong?: Count }): TestScore {
   const { total, correct, wrong } = counts
   if (isEmpty(total) && isEmpty(correct) && isEmpty(wrong)) return { ok: true, darsad: null }
+  if (![total, correct, wrong].every(isCount)) return { ok: false, error: 'notCount', darsad: null }
   if (isEmpty(total) || total === 0) return { ok: false, error: 'needTotal', darsad: null }
   const right = correct ?? 0
   const missed = wrong ?? 0
