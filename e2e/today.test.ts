@@ -156,6 +156,41 @@ for (const lang of ['en', 'fa'] as const) {
       await expect(s.timer).toHaveAccessibleName(digits(lang, '1:01:15'))
     })
 
+    test('Space on the lesson just clicked starts and pauses; on another it only picks', async ({
+      page,
+    }) => {
+      await seed(page, { lang, lessons: lessonNames[lang] })
+      await openToday(page)
+      const s = today(page, lang)
+      const sidebar = page.getByRole('region', { name: t.lessons.title })
+
+      // The click picks the chip and leaves the focus on it; Space is then the timer's.
+      await s.chip(second).click()
+      await expect(s.chip(second)).toBeFocused()
+      await page.keyboard.press('Space')
+      await expect(s.state).toHaveText(t.today.running)
+      await expect(s.lesson).toHaveText(second)
+      await page.keyboard.press('Space')
+      await expect(s.state).toHaveText(t.today.paused)
+
+      // On a chip that is not the chosen one, Space is the chip's: it picks and leaves the timer.
+      await s.chip(first).focus()
+      await page.keyboard.press('Space')
+      await expect(s.chip(first)).toBeChecked()
+      await expect(s.state).toHaveText(t.today.paused)
+      await expect(s.lesson).toHaveText(first)
+
+      // The sidebar's lessons: a click picks, Space on the picked one resumes and pauses.
+      await sidebar.getByRole('radio', { name: second }).click()
+      await expect(s.chip(second)).toBeChecked()
+      await page.keyboard.press('Space')
+      await expect(s.state).toHaveText(t.today.running)
+      await expect(s.lesson).toHaveText(second)
+      await page.keyboard.press('Space')
+      await expect(s.state).toHaveText(t.today.paused)
+      await expect(sidebar.getByRole('radio', { name: second })).toBeChecked()
+    })
+
     test('no serious accessibility fault, idle or running', async ({ page }) => {
       await page.clock.install({ time: noon })
       await seed(page, {
