@@ -191,6 +191,28 @@ for (const lang of ['en', 'fa'] as const) {
       await expect(sidebar.getByRole('radio', { name: second })).toBeChecked()
     })
 
+    test('the time left to the goal is cut only by whole minutes studied', async ({ page }) => {
+      await page.clock.install({ time: noon })
+      await seed(page, { lang, lessons: lessonNames[lang], settings: { dailyGoalMin: 60 } })
+      await openToday(page)
+      await page.clock.pauseAt(start)
+      const s = today(page, lang)
+      const left = (text: string) => t.today.goalLeft.replace('{left}', text)
+      await pressSpace(page)
+      await page.clock.runFor(30_000)
+      await expect(s.timer).toHaveAccessibleName(digits(lang, '0:30'))
+      // Half a minute in, a whole hour is still to go.
+      await expect(s.goal).toContainText(left(lang === 'fa' ? '۱ ساعت' : '1h'))
+      await page.clock.runFor(60_000)
+      await expect(s.goal).toContainText(lang === 'fa' ? '۱ دقیقه' : '1m')
+      await expect(s.goal).toContainText(left(lang === 'fa' ? '۵۹ دقیقه' : '59m'))
+      // The last seconds still read as a minute to go, never as nothing.
+      await page.clock.runFor(58 * min + 20_000)
+      await expect(s.goal).toContainText(left(lang === 'fa' ? '۱ دقیقه' : '1m'))
+      await page.clock.runFor(15_000)
+      await expect(s.goal).toContainText(t.today.goalReached)
+    })
+
     test('no serious accessibility fault, idle or running', async ({ page }) => {
       await page.clock.install({ time: noon })
       await seed(page, {
