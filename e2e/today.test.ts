@@ -213,6 +213,75 @@ for (const lang of ['en', 'fa'] as const) {
       await expect(s.goal).toContainText(t.today.goalReached)
     })
 
+    test('a timer that cannot be saved says so once and is stored at a later change', async ({
+      page,
+    }) => {
+      await page.clock.install({ time: noon })
+      await seed(page, { lang, lessons: lessonNames[lang] })
+      await openToday(page)
+      await page.clock.pauseAt(start)
+      const s = today(page, lang)
+      const notSaved = page.getByText(t.today.timerNotSaved, { exact: true })
+      const retry = page.getByRole('button', { name: t.today.timerRetry })
+      const savedAgain = page.getByText(t.today.timerSaved, { exact: true })
+      // The device refuses to store the timer, as a full disk or a broken database would.
+      const failSaves = (on: boolean) =>
+        page.evaluate((on) => {
+          const w = window as unknown as { failTimer?: boolean }
+          w.failTimer = on
+          const proto = IDBObjectStore.prototype as IDBObjectStore & { realPut?: unknown }
+          if (proto.realPut) return
+          const put = proto.put
+          proto.realPut = put
+          proto.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+            if (
+              w.failTimer &&
+              this.name === 'local' &&
+              (value as { key?: unknown }).key === 'timer'
+            )
+              throw new DOMException('The disk is full.', 'QuotaExceededError')
+            return put.call(this, value, key)
+          }
+        }, on)
+
+      await failSaves(true)
+      await pressSpace(page)
+      await expect(s.state).toHaveText(t.today.running)
+      await expect(notSaved).toBeVisible()
+      // Still failing, the retry says so again.
+      await retry.click()
+      // The frames of the toast's swap pass on the paused clock.
+      await page.clock.runFor(100)
+      await expect(notSaved).toBeVisible()
+
+      // Leaving the page now would lose the session: the browser asks first.
+      const asked = page.waitForEvent('dialog')
+      await page.close({ runBeforeUnload: true })
+      const dialog = await asked
+      expect(dialog.type()).toBe('beforeunload')
+      await dialog.dismiss()
+      expect(page.isClosed()).toBe(false)
+
+      // Once told, the next changes that fail tell nothing more.
+      await page.clock.runFor(7_000)
+      await expect(notSaved).toHaveCount(0)
+      await pressSpace(page)
+      await expect(s.state).toHaveText(t.today.paused)
+      await pressSpace(page)
+      await page.clock.runFor(500)
+      await expect(notSaved).toHaveCount(0)
+
+      // The next change once the device stores again saves the whole timer.
+      await failSaves(false)
+      await page.clock.runFor(20_000)
+      await pressSpace(page)
+      await expect(savedAgain).toBeVisible()
+      await page.reload()
+      await expect(s.state).toHaveText(t.today.paused)
+      await expect(s.timer).toHaveAccessibleName(digits(lang, '0:27'))
+      await expect(s.lesson).toHaveText(first)
+    })
+
     test('no serious accessibility fault, idle or running', async ({ page }) => {
       await page.clock.install({ time: noon })
       await seed(page, {

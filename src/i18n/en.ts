@@ -70,6 +70,9 @@ export const en = {
     streakDays: '{n}-day streak',
     thisWeek: 'This week',
     noLessonHint: 'Add a lesson to start',
+    timerNotSaved: "Couldn't save the timer. Keep this page open so its time isn't lost",
+    timerRetry: 'Try again',
+    timerSaved: 'The timer is saved again',
   },
   lessons: {
     title: 'Lessons',

@@ -66,6 +66,9 @@ export const fa: Messages = {
     streakDays: '{n} روز پشت سر هم',
     thisWeek: 'این هفته',
     noLessonHint: 'یه درس اضافه کن تا شروع کنی',
+    timerNotSaved: 'تایمر ذخیره نشد. این صفحه رو باز نگه دار تا زمانش از دست نره',
+    timerRetry: 'دوباره امتحان کن',
+    timerSaved: 'تایمر دوباره ذخیره شد',
   },
   lessons: {
     title: 'درس‌ها',
