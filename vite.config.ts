@@ -1,13 +1,21 @@
 import { fileURLToPath } from 'node:url'
+import { loadEnv } from 'vite'
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
+import { brandIconPlugin, pagePolicyPlugin } from './scripts/pagePlugins.ts'
 
 const page = (path: string) => fileURLToPath(new URL(path, import.meta.url))
+const root = page('.')
 
 export default defineConfig(({ mode }) => ({
   // The app lives under /app/; the public pages sit at the site root.
   base: '/app/',
-  plugins: [vue()],
+  plugins: [
+    vue(),
+    // VITE_API_URL names the sync service when it is not at the page's own origin.
+    pagePolicyPlugin(loadEnv(mode, root, 'VITE_').VITE_API_URL),
+    brandIconPlugin(),
+  ],
   // Vue's compile-time flags: components here use only the Composition API, and production
   // builds carry no devtools hooks.
   define: {
@@ -18,7 +26,6 @@ export default defineConfig(({ mode }) => ({
   build: {
     // Scripts are never inlined, so the page can run under a strict CSP.
     assetsInlineLimit: (file: string) => (file.endsWith('.js') ? false : undefined),
-    manifest: true,
     target: 'es2022',
     // Browser tests get a page that exposes the data layer; production builds never carry it.
     ...(mode !== 'production' && {
