@@ -24,6 +24,8 @@ export default defineConfig(({ mode }) => ({
     __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
   },
   build: {
+    // The test build goes elsewhere, so running the tests never swaps out the app `npm start` serves.
+    outDir: mode === 'production' ? 'dist' : 'dist-e2e',
     // Scripts are never inlined, so the page can run under a strict CSP.
     assetsInlineLimit: (file: string) => (file.endsWith('.js') ? false : undefined),
     target: 'es2022',
@@ -47,7 +49,7 @@ export default defineConfig(({ mode }) => ({
   },
   preview: { port: 4173, strictPort: true },
   test: {
-    include: ['src/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     setupFiles: ['src/test-setup.ts'],
   },
