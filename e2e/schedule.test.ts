@@ -237,6 +237,88 @@ for (const lang of ['en', 'fa'] as const) {
       await expect(page.getByRole('toolbar')).toHaveCount(0)
     })
 
+    test('a write that fails keeps the editor open with what was typed; a retry stores it', async ({
+      page,
+    }) => {
+      const lessons = await seed(page, lang, [
+        { day: today, startMin: 540, durationMin: 60, lesson: 0 },
+      ])
+      await openSchedule(page, lang)
+      const block = page.getByRole('button', { name: blockName(lang, math, 540, 60) })
+      await block.click()
+      await page.getByRole('toolbar').getByRole('button', { name: t.edit }).click()
+      const sheet = page.getByRole('dialog', { name: t.editBlock })
+      await sheet.getByRole('radio', { name: physics }).click()
+      await sheet.getByRole('textbox', { name: t.note }).fill('chapter 4')
+      await page.evaluate(() => {
+        const store = IDBObjectStore.prototype as unknown as Record<string, unknown>
+        ;(window as unknown as { kept: unknown[] }).kept = [store.put, store.add]
+        const refuse = () => {
+          throw new DOMException('refused', 'QuotaExceededError')
+        }
+        store.put = refuse
+        store.add = refuse
+      })
+
+      const save = sheet.getByRole('button', { name: t.save, exact: true })
+      await save.click()
+      await expect(sheet.getByRole('alert')).toHaveText(texts[lang].account.errors.generic)
+      await expect(sheet).toBeVisible()
+      await expect(sheet.getByRole('radio', { name: physics })).toBeChecked()
+      await expect(sheet.getByRole('textbox', { name: t.note })).toHaveValue('chapter 4')
+      // Deleting fails alike and leaves the sheet as it was.
+      await sheet.getByRole('button', { name: t.delete }).click()
+      await expect(sheet).toBeVisible()
+      await expect(sheet.getByRole('alert')).toBeVisible()
+      await expect.poll(async () => spans(await storedBlocks(page))).toEqual([`${today} 540+60`])
+
+      await page.evaluate(() => {
+        const store = IDBObjectStore.prototype as unknown as Record<string, unknown>
+        ;[store.put, store.add] = (window as unknown as { kept: unknown[] }).kept
+      })
+      await save.click()
+      await expect(sheet).toBeHidden()
+      await expect(page.getByText(t.saved, { exact: true })).toBeVisible()
+      await expect
+        .poll(async () => (await storedBlocks(page)).map((b) => b.lessonId))
+        .toEqual([lessons[1]])
+    })
+
+    test('a block that does not repeat is made to repeat every week; Undo takes it back', async ({
+      page,
+    }) => {
+      const [first, second] = await seed(page, lang, [
+        { day: today, startMin: 540, durationMin: 60, lesson: 0 },
+      ])
+      await openSchedule(page, lang)
+      await page.getByRole('button', { name: blockName(lang, math, 540, 60) }).click()
+      await page.getByRole('toolbar').getByRole('button', { name: t.edit }).click()
+      const sheet = page.getByRole('dialog', { name: t.editBlock })
+      await sheet.getByRole('radio', { name: physics }).click()
+      await sheet.getByRole('radio', { name: t.repeatOpts.weekly }).click()
+      await sheet.getByRole('button', { name: texts[lang].settings.decrease }).click()
+      await sheet.getByRole('button', { name: t.save, exact: true }).click()
+
+      await expect(sheet).toBeHidden()
+      await expect(
+        page.getByText(fill(t.savedN, { n: digits(lang, '3') }), { exact: true }),
+      ).toBeVisible()
+      const series = await storedBlocks(page)
+      expect(spans(series)).toEqual([`${today} 540+60`, '2025-03-19 540+60', '2025-03-26 540+60'])
+      expect(new Set(series.map((b) => b.seriesId)).size).toBe(1)
+      expect(series[0]!.seriesId).not.toBeNull()
+      expect(series.every((b) => b.lessonId === second)).toBe(true)
+
+      await page.getByRole('button', { name: t.undo, exact: true }).click()
+      await expect
+        .poll(async () => (await storedBlocks(page)).map((b) => [b.day, b.lessonId, b.seriesId]))
+        .toEqual([[today, first, null]])
+      // Back to a block of its own, which may be made to repeat again.
+      await page.getByRole('button', { name: blockName(lang, math, 540, 60) }).click()
+      await page.getByRole('toolbar').getByRole('button', { name: t.edit }).click()
+      await expect(sheet.getByRole('radio', { name: t.repeatOpts.weekly })).toBeVisible()
+    })
+
     test('N plans a new block after the selected one, for its lesson', async ({ page }) => {
       await seed(page, lang, [{ day: today, startMin: 615, durationMin: 60, lesson: 1 }])
       await openSchedule(page, lang)
