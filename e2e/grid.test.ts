@@ -380,6 +380,30 @@ test.describe('time grid by touch @phone', () => {
     expect(await scrollY(page)).toBe(0)
   })
 
+  test('the now tag leaves room for the hour labels beside it on a phone week', async ({
+    page,
+  }) => {
+    // 44 px an hour: 18 minutes are 13 px, too close for the tag and the 10:00 label together
+    for (const now of ['10:18', '10:42', '09:38']) {
+      await open(page, 'en', {
+        view: 'week',
+        hourH: '44',
+        start: '7',
+        end: '24',
+        now: String(hm(now)),
+      })
+      const tag = (await page.getByTestId('now-tag').boundingBox())!
+      for (const label of ['09:00', '10:00', '11:00']) {
+        const mark = page.getByText(label, { exact: true })
+        if ((await mark.count()) === 0) continue
+        const box = (await mark.boundingBox())!
+        // a label's digits sit 2 px or more inside its line
+        const apart = box.y + 2 >= tag.y + tag.height || box.y + box.height - 2 <= tag.y
+        expect(apart, `${label} beside the tag at ${now}`).toBe(true)
+      }
+    }
+  })
+
   test('a tap selects a block, and on empty time plans an hour', async ({ page }) => {
     const g = await open(page, 'en', { view: 'day', hourH: '60', start: '7', end: '24' })
     const at = await point(g, today, hm('12:40'))

@@ -141,7 +141,8 @@ async function pointAt(page: Page, lang: Lang, day: string, minute: number, hour
   }
   const first = await point()
   const height = page.viewportSize()!.height
-  if (first.y > 160 && first.y < height - 160) return first
+  // Clear of what a phone pins at the top (the header, the switch and the week: about 200 px).
+  if (first.y > 260 && first.y < height - 160) return first
   await page.evaluate((by) => window.scrollBy(0, by), first.y - height / 2)
   await expect.poll(async () => Math.abs((await point()).y - height / 2)).toBeLessThan(40)
   return point()
@@ -538,7 +539,8 @@ test.describe('schedule on a phone', () => {
     await sheet.getByRole('button', { name: t.add, exact: true }).click()
     await expect(page.getByText(t.added, { exact: true })).toBeVisible()
 
-    // Hold the 09:00 block still, then drag it two hours down.
+    // Hold the 09:00 block still, in the middle of the window, then drag it two hours down.
+    await pointAt(page, 'en', today, 570, 60)
     const block = page.getByRole('button', { name: blockName('en', 'Math', 540, 60) })
     const box = (await block.boundingBox())!
     const x = box.x + box.width / 2
@@ -565,6 +567,83 @@ test.describe('schedule on a phone', () => {
       page.getByRole('button', { name: blockName('en', 'Math', 660, 60) }),
     ).toHaveAttribute('aria-pressed', 'true')
   })
+})
+
+/** The evening of the seeded day: the now line lies far down the grid. */
+const evening = new Date(2025, 2, 12, 19, 30, 0)
+
+const bottomOf = async (locator: ReturnType<Page['getByRole']>) => {
+  const box = (await locator.boundingBox())!
+  return box.y + box.height
+}
+
+for (const lang of ['en', 'fa'] as const) {
+  const t = texts[lang].schedule
+  const [math] = lessonNames[lang]
+
+  test(`on a phone the header stays in sight above now; week blocks name their lesson (${lang}) @phone`, async ({
+    page,
+  }) => {
+    await seed(page, lang, [{ day: today, startMin: 1140, durationMin: 60, lesson: 0 }])
+    await page.clock.setSystemTime(evening)
+    await openSchedule(page, lang)
+    const title = page.getByRole('heading', { level: 1, name: t.title })
+    const add = page.getByRole('button', { name: t.newBlock, exact: true })
+    const line = page.getByTestId('now-line')
+    await expect(line).toBeInViewport()
+    await expect(title).toBeInViewport()
+    await expect(add).toBeInViewport()
+    // The week strip is pinned with the header; now is below it, not under it.
+    const strip = await bottomOf(page.getByRole('button', { name: t.next.week, exact: true }))
+    expect((await line.boundingBox())!.y).toBeGreaterThan(strip)
+
+    await page
+      .getByRole('radiogroup', { name: t.views })
+      .getByRole('radio', { name: t.week })
+      .click()
+    await expect(line).toBeInViewport()
+    await expect(title).toBeInViewport()
+    await expect(add).toBeInViewport()
+    const head = page.getByRole('button', { name: await dateText(page, lang, today, longDate) })
+    expect((await line.boundingBox())!.y).toBeGreaterThan(await bottomOf(head))
+    const block = page.getByRole('button', { name: blockName(lang, math, 1140, 60) })
+    await expect(block.getByText(math.slice(0, 2))).toBeVisible()
+  })
+}
+
+test('on a phone the empty week card lies below the day heads, in sight @phone', async ({
+  page,
+}) => {
+  const t = en.schedule
+  await seed(page, 'en')
+  await page.clock.setSystemTime(evening)
+  await openSchedule(page, 'en')
+  await page.getByRole('radiogroup', { name: t.views }).getByRole('radio', { name: t.week }).click()
+  const card = page.getByTestId('empty-plan')
+  await expect(card).toBeInViewport({ ratio: 1 })
+  const head = page.getByRole('button', { name: await dateText(page, 'en', today, longDate) })
+  expect((await card.boundingBox())!.y).toBeGreaterThan(await bottomOf(head))
+  await expect(card.getByRole('button', { name: t.newBlock })).toBeInViewport()
+})
+
+test('on a phone the selection bar leaves with the view that shows the block @phone', async ({
+  page,
+}) => {
+  const t = fa.schedule
+  await seed(page, 'fa', [{ day: today, startMin: 540, durationMin: 60, lesson: 0 }])
+  await openSchedule(page, 'fa')
+  await page.getByRole('button', { name: blockName('fa', 'ریاضی', 540, 60) }).tap()
+  const bar = page.getByRole('toolbar')
+  await expect(bar).toBeVisible()
+  const views = page.getByRole('radiogroup', { name: t.views })
+  await views.getByRole('radio', { name: t.month }).tap()
+  await expect(page.getByRole('grid')).toBeVisible()
+  await expect(bar).toHaveCount(0)
+  // Nothing to delete that is not in sight.
+  await page.keyboard.press('Delete')
+  await views.getByRole('radio', { name: t.day }).tap()
+  await expect(bar).toBeVisible()
+  await expect.poll(async () => (await storedBlocks(page)).length).toBe(1)
 })
 
 function shiftKey(day: string, n: number): string {

@@ -168,6 +168,11 @@ describe('following the pointer', () => {
   ])('auto-scroll %s', (_, y, height, width, step) => {
     expect(autoScrollStep(y, height, width)).toBe(step)
   })
+
+  it('scrolls up near the bottom of what is pinned over the hours, not the window top', () => {
+    expect(autoScrollStep(250, 844, 390, 190)).toBe(-10)
+    expect(autoScrollStep(262, 844, 390, 190)).toBe(0)
+  })
 })
 
 describe('what a released drag reports', () => {

@@ -168,9 +168,17 @@ export const scrollStepPx = 10
 export const narrowPx = 768
 export const tabBarPx = 64
 
-/** Pixels to scroll the window this frame while dragging with the pointer at y. */
-export function autoScrollStep(y: number, viewHeight: number, viewWidth: number): number {
-  if (y < scrollBandPx) return -scrollStepPx
+/**
+ * Pixels to scroll the window this frame while dragging with the pointer at y. `top` is where the
+ * hours come into view: below what the page pins over them.
+ */
+export function autoScrollStep(
+  y: number,
+  viewHeight: number,
+  viewWidth: number,
+  top: number = 0,
+): number {
+  if (y < top + scrollBandPx) return -scrollStepPx
   const bottom = viewHeight - (viewWidth < narrowPx ? tabBarPx : 0)
   if (bottom - y < scrollBandPx) return scrollStepPx
   return 0
