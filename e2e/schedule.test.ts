@@ -264,6 +264,8 @@ for (const lang of ['en', 'fa'] as const) {
       const save = sheet.getByRole('button', { name: t.save, exact: true })
       await save.click()
       await expect(sheet.getByRole('alert')).toHaveText(texts[lang].account.errors.generic)
+      // Seen beside the buttons, wherever the form is scrolled to.
+      await expect(sheet.getByRole('alert')).toBeInViewport()
       await expect(sheet).toBeVisible()
       await expect(sheet.getByRole('radio', { name: physics })).toBeChecked()
       await expect(sheet.getByRole('textbox', { name: t.note })).toHaveValue('chapter 4')
