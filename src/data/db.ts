@@ -235,34 +235,45 @@ function sessionsGroup(core: Core) {
   }
 }
 
+interface BlockChange {
+  id: string
+  patch: Partial<BlockFields>
+}
+
+/** Patches stored blocks inside a transaction; ids it does not have are skipped. */
+async function patchBlocks(
+  tx: Transaction,
+  changes: readonly BlockChange[],
+  time?: number,
+): Promise<PlanBlock[]> {
+  const wanted = changes.filter((c) => typeof c?.id === 'string')
+  if (wanted.length === 0) return []
+  const ids = [...new Set(wanted.map((c) => c.id))]
+  const stored = await tableOf(tx, 'planBlocks').bulkGet(ids)
+  const current = new Map<string, PlanBlock>()
+  stored.forEach((b, i) => b && current.set(ids[i]!, b))
+  const updated: PlanBlock[] = []
+  for (const { id, patch } of wanted) {
+    const block = current.get(id)
+    if (!block) continue
+    const next = patchRecord(block, normalizeBlock({ ...block, ...patch }), time)
+    current.set(id, next)
+    updated.push(next)
+  }
+  // An id patched twice is written once, in its last version.
+  const touched = [...new Set(updated.map((b) => b.id))]
+  await writeAndMark(
+    tx,
+    'planBlocks',
+    touched.map((id) => current.get(id)!),
+  )
+  return updated
+}
+
 function planBlocksGroup(core: Core) {
-  const updateMany = async (
-    changes: readonly { id: string; patch: Partial<BlockFields> }[],
-  ): Promise<PlanBlock[]> => {
-    const wanted = changes.filter((c) => typeof c?.id === 'string')
-    if (wanted.length === 0) return []
-    return core.write(['planBlocks'], async (tx) => {
-      const ids = [...new Set(wanted.map((c) => c.id))]
-      const stored = await tableOf(tx, 'planBlocks').bulkGet(ids)
-      const current = new Map<string, PlanBlock>()
-      stored.forEach((b, i) => b && current.set(ids[i]!, b))
-      const updated: PlanBlock[] = []
-      for (const { id, patch } of wanted) {
-        const block = current.get(id)
-        if (!block) continue
-        const next = patchRecord(block, normalizeBlock({ ...block, ...patch }))
-        current.set(id, next)
-        updated.push(next)
-      }
-      // An id patched twice is written once, in its last version.
-      const touched = [...new Set(updated.map((b) => b.id))]
-      await writeAndMark(
-        tx,
-        'planBlocks',
-        touched.map((id) => current.get(id)!),
-      )
-      return updated
-    })
+  const updateMany = async (changes: readonly BlockChange[]): Promise<PlanBlock[]> => {
+    if (!changes.some((c) => typeof c?.id === 'string')) return []
+    return core.write(['planBlocks'], (tx) => patchBlocks(tx, changes))
   }
   return {
     async list(): Promise<PlanBlock[]> {
@@ -280,6 +291,24 @@ function planBlocksGroup(core: Core) {
       return block
     },
     updateMany,
+    /** Changes, new blocks and deletions in one transaction: all of them land, or none. */
+    async writeMany(
+      parts: {
+        update?: readonly BlockChange[]
+        add?: readonly BlockInput[]
+        remove?: readonly string[]
+      },
+      time: number = Date.now(),
+    ): Promise<{ updated: PlanBlock[]; added: PlanBlock[] }> {
+      const added = (parts.add ?? []).map((entry) => newRecord(normalizeBlock({ ...entry }), time))
+      const updated = await core.write(['planBlocks'], async (tx) => {
+        await softDelete(tx, 'planBlocks', parts.remove ?? [], time)
+        const patched = await patchBlocks(tx, parts.update ?? [], time)
+        await writeAndMark(tx, 'planBlocks', added)
+        return patched
+      })
+      return { updated, added }
+    },
     async removeMany(ids: readonly string[]): Promise<void> {
       await core.write(['planBlocks'], (tx) => softDelete(tx, 'planBlocks', ids))
     },
