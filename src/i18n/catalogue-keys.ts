@@ -2,6 +2,9 @@
 export const catalogueKeys: Readonly<Record<string, readonly string[]>> = {
   'app.name': [],
   'app.tagline': [],
+  'start.failed': [],
+  'start.reload': [],
+  'start.blocked': [],
   'nav.today': [],
   'nav.schedule': [],
   'nav.progress': [],

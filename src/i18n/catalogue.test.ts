@@ -29,8 +29,8 @@ const trees = [
 ] as const
 
 describe('the catalogue', () => {
-  it('lists 456 keys', () => {
-    expect(Object.keys(catalogueKeys)).toHaveLength(456)
+  it('lists 459 keys', () => {
+    expect(Object.keys(catalogueKeys)).toHaveLength(459)
   })
 
   it.each(trees)('%s holds exactly the listed keys, every one a non-empty text', (_, tree) => {

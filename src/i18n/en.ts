@@ -10,6 +10,12 @@ export const en = {
     name: 'korvel',
     tagline: 'A quiet place to study',
   },
+  start: {
+    failed: "Korvel couldn't open its storage on this device.",
+    reload: 'Reload',
+    blocked:
+      'Another Korvel window is still open on an older version. Close or reload it, and Korvel opens here.',
+  },
   nav: {
     today: 'Today',
     schedule: 'Schedule',
