@@ -340,6 +340,31 @@ test.describe('settings screen', () => {
   }
 
   for (const lang of ['fa', 'en'] as const) {
+    test(`a restore that cannot be written, or of a later version, says so and changes nothing (${lang})`, async ({
+      page,
+    }, info) => {
+      await openSettings(page, lang, { lessons: ['Math', 'Physics'] })
+      const s = screen(page, lang)
+      const t = texts[lang].settings
+      const before = await tables(page.context())
+      const valid = { app: 'korvel', schema: 3, exportedAt: 1, ...before, lessons: [] }
+
+      const newer = info.outputPath('newer.json')
+      await writeFile(newer, JSON.stringify({ ...valid, schema: 4 }))
+      let picked = await restore(page, lang, newer)
+      await expect(s.toast(t.importNewer)).toBeVisible()
+      picked.done()
+
+      const file = info.outputPath('valid.json')
+      await writeFile(file, JSON.stringify(valid))
+      await failWrites(page)
+      picked = await restore(page, lang, file)
+      await expect(s.toast(t.importFailed)).toBeVisible()
+      await expect(s.toast(t.importError)).toHaveCount(0)
+      picked.done()
+      expect(await tables(page.context())).toEqual(before)
+    })
+
     test(`a settings change that cannot be stored is told, kept, and stored by Try again (${lang})`, async ({
       page,
     }) => {

@@ -203,6 +203,8 @@ export const catalogueKeys: Readonly<Record<string, readonly string[]>> = {
   'settings.exported': [],
   'settings.imported': [],
   'settings.importError': [],
+  'settings.importNewer': [],
+  'settings.importFailed': [],
   'settings.saveFailed': [],
   'settings.saveRetry': [],
   'settings.saved': [],

@@ -29,8 +29,8 @@ const trees = [
 ] as const
 
 describe('the catalogue', () => {
-  it('lists 462 keys', () => {
-    expect(Object.keys(catalogueKeys)).toHaveLength(462)
+  it('lists 464 keys', () => {
+    expect(Object.keys(catalogueKeys)).toHaveLength(464)
   })
 
   it.each(trees)('%s holds exactly the listed keys, every one a non-empty text', (_, tree) => {

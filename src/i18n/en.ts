@@ -247,6 +247,8 @@ export const en = {
     exported: 'Backup file created',
     imported: 'Data restored',
     importError: "That file isn't a valid backup",
+    importNewer: 'This backup is from a newer version of Korvel. Update the app, then restore it',
+    importFailed: "Couldn't restore the backup. Nothing was changed. Try again",
     saveFailed: "Couldn't save your settings on this device",
     saveRetry: 'Try again',
     saved: 'Settings saved',
