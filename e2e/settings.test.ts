@@ -322,6 +322,21 @@ test.describe('settings screen', () => {
       why: 'a row that is no record',
       content: JSON.stringify({ app: 'korvel', lessons: [42], sessions: [] }),
     },
+    {
+      why: 'two lessons with one id',
+      content: JSON.stringify({
+        app: 'korvel',
+        lessons: ['Math', 'Physics'].map((name, order) => ({
+          id: 'L1',
+          name,
+          order,
+          createdAt: 1,
+          updatedAt: 1,
+          deleted: false,
+        })),
+        sessions: [],
+      }),
+    },
   ]) {
     test(`an invalid backup (${bad.why}) is refused and changes nothing`, async ({
       page,
