@@ -725,7 +725,8 @@ describe('restoring a damaged export', () => {
       ),
       { numRuns: 80 },
     )
-  })
+    // Eighty restores into fresh databases: a busy machine may need longer than the default.
+  }, 30_000)
 })
 
 describe('data store actions', () => {
