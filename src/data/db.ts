@@ -17,7 +17,7 @@ import {
   type Session,
   type SyncedRecord,
 } from './records'
-import { isPlainObject } from './settings'
+import { isPlainObject, languageOfMetaRows } from './settings'
 import {
   createCore,
   isAlive,
@@ -467,6 +467,7 @@ export function openDatabase(name = 'korvel') {
   const dexie = createDexie(name)
   const core = createCore(dexie)
   let stopWarm = (): Set<TableName> => new Set()
+  let bootLanguage: Promise<'fa' | 'en' | null> = Promise.resolve(null)
 
   /** Reports the tables written by every committed transaction, from this window or any other. */
   function onChange(callback: (tables: Set<TableName>) => void): () => void {
@@ -526,6 +527,11 @@ export function openDatabase(name = 'korvel') {
       })
       const tables = Object.keys(startQueries) as (keyof typeof startQueries)[]
       const boot = takeBootRead()
+      // Only the language is kept of the early read once the start is over.
+      if (boot)
+        bootLanguage = boot.rows
+          .then((read) => languageOfMetaRows(read?.tables.meta))
+          .catch(() => null)
       if (boot) {
         // Read by the page's first script while this code loaded. Rows of the version declared
         // here need no upgrade, so they serve without waiting for this connection to open.
@@ -565,6 +571,23 @@ export function openDatabase(name = 'korvel') {
     },
 
     onChange,
+
+    /**
+     * Calls back when opening must wait because another window holds the database at an older
+     * version and does not let go. Opening goes on by itself once it does.
+     */
+    onBlocked(callback: () => void): () => void {
+      dexie.on('blocked', callback)
+      return () => dexie.on('blocked').unsubscribe(callback)
+    },
+
+    /**
+     * The language the page's first script found stored, read at whatever version the database
+     * had: a notice shown before this connection opens can use it.
+     */
+    storedLanguage(): Promise<'fa' | 'en' | null> {
+      return bootLanguage
+    },
 
     async addMany(bundle: RecordBundle): Promise<void> {
       const lessons = (bundle.lessons ?? []).map((l) => ({ ...l, ...cleanLook(l) }))

@@ -1,10 +1,8 @@
 // Tables, schema versions and their upgrades. Only the facade modules import this.
 import Dexie, { type Table, type Transaction } from 'dexie'
-import { shiftDay } from './days'
 import {
-  normalizeBlock,
-  patchRecord,
-  planDayStart,
+  isEarlyBlock,
+  moveEarlyBlock,
   raiseClock,
   type Lesson,
   type MetaRow,
@@ -12,9 +10,15 @@ import {
   type Session,
 } from './records'
 import { isPlainObject, splitSettings } from './settings'
+import { syncedTables, type SyncedTable } from './tables'
 
-export const syncedTables = ['lessons', 'sessions', 'planBlocks', 'meta'] as const
-export type SyncedTable = (typeof syncedTables)[number]
+export {
+  identityOf,
+  isSyncedTable,
+  syncedTables,
+  type RecordOfTable,
+  type SyncedTable,
+} from './tables'
 export const allTables = [...syncedTables, 'local', 'outbox'] as const
 export type TableName = (typeof allTables)[number]
 
@@ -29,13 +33,6 @@ export interface LocalRow {
   value: unknown
 }
 
-export interface RecordOfTable {
-  lessons: Lesson
-  sessions: Session
-  planBlocks: PlanBlock
-  meta: MetaRow
-}
-
 export type KorvelDexie = Dexie & {
   lessons: Table<Lesson, string>
   sessions: Table<Session, string>
@@ -45,20 +42,10 @@ export type KorvelDexie = Dexie & {
   outbox: Table<OutboxRow, [string, string]>
 }
 
-export function isSyncedTable(value: unknown): value is SyncedTable {
-  return typeof value === 'string' && (syncedTables as readonly string[]).includes(value)
-}
-
 export function isTableName(value: unknown): value is TableName {
   return typeof value === 'string' && (allTables as readonly string[]).includes(value)
 }
 
-export function identityOf(table: SyncedTable, record: object): string {
-  const row = record as { id?: unknown; key?: unknown }
-  return (table === 'meta' ? row.key : row.id) as string
-}
-
-const dayKeyPattern = /^\d{4}-\d{2}-\d{2}$/
 const finite = (value: unknown): value is number =>
   typeof value === 'number' && Number.isFinite(value)
 
@@ -91,22 +78,11 @@ async function markEverything(tx: Transaction): Promise<void> {
   await tx.table('outbox').bulkPut(rows)
 }
 
-/** Blocks stored with a start before 04:00 belong to the study day before. */
 async function moveEarlyBlocks(tx: Transaction): Promise<void> {
   const blocks = tx.table('planBlocks')
-  const early = (await blocks.toArray()).filter(
-    (b: Partial<PlanBlock>) =>
-      b.deleted !== true &&
-      finite(b.startMin) &&
-      b.startMin < planDayStart &&
-      typeof b.day === 'string' &&
-      dayKeyPattern.test(b.day),
-  ) as PlanBlock[]
+  const early = ((await blocks.toArray()) as Partial<PlanBlock>[]).filter(isEarlyBlock)
   if (early.length === 0) return
-  // Normalised like every written block, so one that ran past 04:00 stays inside its new day.
-  const moved = early.map((b) =>
-    patchRecord(b, normalizeBlock({ ...b, day: shiftDay(b.day, -1), startMin: b.startMin + 1440 })),
-  )
+  const moved = early.map((b) => moveEarlyBlock(b))
   await blocks.bulkPut(moved)
   await tx.table('outbox').bulkPut(moved.map((b) => ({ table: 'planBlocks', id: b.id })))
 }

@@ -1,4 +1,5 @@
 // Record shapes, identifiers, the change clock and the rules that keep stored records in shape.
+import { isDayKey, shiftDay } from './days'
 
 /** Earliest start of a plan block: 04:00 of its day's date. */
 export const planDayStart = 240
@@ -219,6 +220,27 @@ export function normalizeBlock(block: Partial<BlockFields> & Record<string, unkn
     seriesId: typeof block.seriesId === 'string' ? block.seriesId : null,
     createdBy: typeof block.createdBy === 'string' ? block.createdBy : 'me',
   }
+}
+
+/**
+ * A live block that an older version stored with a start before 04:00. Such a start meant that
+ * time on the next morning, so the block belongs to the study day before.
+ */
+export function isEarlyBlock(block: Partial<PlanBlock>): block is PlanBlock {
+  return (
+    block.deleted !== true &&
+    typeof block.startMin === 'number' &&
+    Number.isFinite(block.startMin) &&
+    block.startMin < planDayStart &&
+    isDayKey(block.day)
+  )
+}
+
+/** The early block on the study day before, as a new version of it. */
+export function moveEarlyBlock(block: PlanBlock, time: number = Date.now()): PlanBlock {
+  // Normalised like every written block, so one that ran past 04:00 stays inside its new day.
+  const moved = { ...block, day: shiftDay(block.day, -1), startMin: block.startMin + 1440 }
+  return patchRecord(block, normalizeBlock(moved), time)
 }
 
 export function isLessonColor(value: unknown): value is LessonColor {

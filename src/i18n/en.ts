@@ -10,6 +10,12 @@ export const en = {
     name: 'korvel',
     tagline: 'A quiet place to study',
   },
+  start: {
+    failed: "Korvel couldn't open its storage on this device.",
+    reload: 'Reload',
+    blocked:
+      'Another Korvel window is still open on an older version. Close or reload it, and Korvel opens here.',
+  },
   nav: {
     today: 'Today',
     schedule: 'Schedule',
@@ -248,6 +254,11 @@ export const en = {
     exported: 'Backup file created',
     imported: 'Data restored',
     importError: "That file isn't a valid backup",
+    importNewer: 'This backup is from a newer version of Korvel. Update the app, then restore it',
+    importFailed: "Couldn't restore the backup. Nothing was changed. Try again",
+    saveFailed: "Couldn't save your settings on this device",
+    saveRetry: 'Try again',
+    saved: 'Settings saved',
     clear: 'Erase all data',
     clearConfirm: 'All lessons and sessions will be erased forever. Sure?',
     cleared: 'Everything erased',
