@@ -1,6 +1,7 @@
 // The `data` store: the alive lessons and sessions, mirrored from the database after every write.
 import { defineStore } from 'pinia'
 import { computed, ref, shallowRef } from 'vue'
+import { requestPersistence } from '../app/install'
 import { db } from '../data/appDb'
 import { backupFileName, backupText, backupType, parseBackupText } from '../data/backup'
 import type { LessonLook, LessonPatch, NewSession } from '../data/db'
@@ -37,12 +38,9 @@ async function reloadStore(id: string, action: string): Promise<void> {
   }
 }
 
-/**
- * Durable-storage request after a saved session. Until the install watcher exists this does
- * nothing; it will start `requestPersistence` here without waiting for it.
- */
+/** Asks once per device that the browser never evict the database; nobody waits for it. */
 function startPersistenceRequest(): void {
-  // no-op until the install watcher lands
+  void requestPersistence()
 }
 
 export const useData = defineStore('data', () => {
