@@ -8,6 +8,9 @@ import { reloadersFrom, reloadTables } from './app/reloadScheduler'
 import { showStartBlocked, showStartFailure } from './app/startFailure'
 import { useUi } from './app/uiStore'
 import { warmUp } from './app/warmUp'
+import { watchInstall } from './app/install'
+import { whenIdle } from './app/whenIdle'
+import { firstStartOfNewBuild, registerWorker, takeWaitingUpdate } from './app/worker'
 import { plugTimerActions } from './app/useTimerActions'
 import { db } from './data/appDb'
 import { useSettings } from './data/settingsStore'
@@ -43,7 +46,9 @@ function removeSplash(): void {
 
 // Each step waits for the one before: later stores read what earlier ones loaded.
 async function start(): Promise<void> {
-  // The install watcher starts here, first of all.
+  watchInstall()
+  // A new version waiting since the last start is taken now, before anything shows.
+  const updating = takeWaitingUpdate()
 
   const app = createApp(App)
   app.use(createPinia())
@@ -76,6 +81,8 @@ async function start(): Promise<void> {
   }
   // The account and sync state (`sync` load) come last, before anything shows.
 
+  if (await updating) return
+
   // Start-up phases, for the benchmark.
   performance.mark('korvel:loaded')
   app.mount('#app')
@@ -83,6 +90,9 @@ async function start(): Promise<void> {
   removeSplash()
   // The shell follows changes from here on; what was written while the stores loaded is read again.
   reloadTables(missed, reloadersFrom({ settings, data, plan: usePlan() }))
+  if (firstStartOfNewBuild()) useUi().notify(createFormatting(() => settings).t('app.updated'))
+  // The worker fills its store while the page has nothing else to do.
+  whenIdle(() => void registerWorker(), 4000, 2000)
 }
 
 /** The language of a notice on the splash: the settings' once loaded, else the one found stored. */

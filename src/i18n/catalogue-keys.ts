@@ -2,6 +2,8 @@
 export const catalogueKeys: Readonly<Record<string, readonly string[]>> = {
   'app.name': [],
   'app.tagline': [],
+  'app.description': [],
+  'app.updated': [],
   'start.failed': [],
   'start.reload': [],
   'start.blocked': [],

@@ -29,8 +29,8 @@ const trees = [
 ] as const
 
 describe('the catalogue', () => {
-  it('lists 471 keys', () => {
-    expect(Object.keys(catalogueKeys)).toHaveLength(471)
+  it('lists 473 keys', () => {
+    expect(Object.keys(catalogueKeys)).toHaveLength(473)
   })
 
   it.each(trees)('%s holds exactly the listed keys, every one a non-empty text', (_, tree) => {

@@ -9,6 +9,9 @@ export const en = {
   app: {
     name: 'korvel',
     tagline: 'A quiet place to study',
+    description:
+      'A study timer and planner: time your sessions, log practice tests, plan your week and watch your progress. Works offline.',
+    updated: 'Korvel has been updated',
   },
   start: {
     failed: "Korvel couldn't open its storage on this device.",

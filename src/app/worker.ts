@@ -1,0 +1,143 @@
+// The page's side of the service worker: registering it, hearing its messages, and taking a new
+// version at a start, never under a window that is in use.
+import { takeOverMessage, type TakeOverReply } from './workerRules'
+
+/** The worker sits at the app's own folder and serves only that. */
+export const workerScope = import.meta.env.BASE_URL
+export const workerPath = `${workerScope}sw.js`
+/** The Trusted Types policy that vouches for the worker's address, and for nothing else. */
+export const workerPolicyName = 'korvel-worker'
+
+const replyWaitMs = 2000
+const takeOverWaitMs = 4000
+const updateCheckEveryMs = 3_600_000
+
+interface ScriptURLPolicy {
+  createScriptURL(input: string): unknown
+}
+interface TrustedTypesFactory {
+  createPolicy(name: string, rules: { createScriptURL(input: string): string }): ScriptURLPolicy
+}
+
+let policy: ScriptURLPolicy | null = null
+
+/** Under enforced Trusted Types the worker's address has to come through a policy of ours. */
+function workerScriptURL(): string {
+  const factory = (window as { trustedTypes?: TrustedTypesFactory }).trustedTypes
+  if (!factory) return workerPath
+  policy ??= factory.createPolicy(workerPolicyName, {
+    createScriptURL(input) {
+      if (input !== workerPath) throw new TypeError('Only the app’s own worker may be started.')
+      return input
+    },
+  })
+  return policy.createScriptURL(workerPath) as string
+}
+
+/** Production builds have a worker; the dev server serves none. */
+export function workersAvailable(): boolean {
+  return !import.meta.env.DEV && typeof navigator !== 'undefined' && 'serviceWorker' in navigator
+}
+
+let registration: Promise<ServiceWorkerRegistration | null> | null = null
+
+/** Registers the worker once; null where there is none, or registering failed. */
+export function registerWorker(): Promise<ServiceWorkerRegistration | null> {
+  if (!workersAvailable()) return Promise.resolve(null)
+  registration ??= navigator.serviceWorker.register(workerScriptURL(), { scope: workerScope }).then(
+    (found) => {
+      watchForUpdates(found)
+      return found
+    },
+    () => null,
+  )
+  return registration
+}
+
+/**
+ * An app left open for days never navigates, so nothing would look for a new version: look when
+ * it comes back into view, at most once an hour.
+ */
+function watchForUpdates(found: ServiceWorkerRegistration): void {
+  let last = Date.now()
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState !== 'visible' || Date.now() - last < updateCheckEveryMs) return
+    last = Date.now()
+    found.update().catch(() => undefined)
+  })
+}
+
+/** Every message the worker posts to this window. */
+export function onWorkerMessage(listener: (data: unknown) => void): () => void {
+  if (!workersAvailable()) return () => {}
+  const handler = (event: MessageEvent) => listener(event.data)
+  navigator.serviceWorker.addEventListener('message', handler)
+  return () => navigator.serviceWorker.removeEventListener('message', handler)
+}
+
+function askWorker(worker: ServiceWorker): Promise<TakeOverReply> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel()
+    const timer = setTimeout(() => resolve('busy'), replyWaitMs)
+    channel.port1.onmessage = (event) => {
+      clearTimeout(timer)
+      resolve(event.data === 'taking' ? 'taking' : 'busy')
+    }
+    worker.postMessage({ type: takeOverMessage }, [channel.port2])
+  })
+}
+
+/**
+ * At start-up, before anything is shown: a new version that has been waiting is taken now, when
+ * this is the app's only window, by one reload. Nothing is lost, since nothing has been typed yet
+ * and a running timer is in the database. True when the page is about to reload.
+ */
+export async function takeWaitingUpdate(): Promise<boolean> {
+  try {
+    if (!workersAvailable() || !navigator.serviceWorker.controller) return false
+    const found = await navigator.serviceWorker.getRegistration(workerScope)
+    const waiting = found?.waiting
+    if (!waiting) return false
+    const changed = new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => resolve(false), takeOverWaitMs)
+      navigator.serviceWorker.addEventListener(
+        'controllerchange',
+        () => {
+          clearTimeout(timer)
+          resolve(true)
+        },
+        { once: true },
+      )
+    })
+    if ((await askWorker(waiting)) !== 'taking' || !(await changed)) return false
+    window.location.reload()
+    return true
+  } catch {
+    return false
+  }
+}
+
+const buildKey = 'korvel.build'
+
+/** This build's id, written into the page by the build. */
+export function buildId(doc: Document = document): string | null {
+  return doc.querySelector('meta[name="korvel-build"]')?.getAttribute('content') || null
+}
+
+/**
+ * True on the first start of a new version on this device, so the user is told once. A first
+ * visit is no update.
+ */
+export function firstStartOfNewBuild(
+  storage: Storage = localStorage,
+  current = buildId(),
+): boolean {
+  if (!current) return false
+  try {
+    const seen = storage.getItem(buildKey)
+    if (seen !== current) storage.setItem(buildKey, current)
+    return seen !== null && seen !== current
+  } catch {
+    return false
+  }
+}
