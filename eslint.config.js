@@ -9,6 +9,8 @@ export default tseslint.config(
     ignores: [
       'dist/**',
       'dist-e2e/**',
+      'dist-site/**',
+      'dist-e2e-site/**',
       'node_modules/**',
       'test-results/**',
       'playwright-report/**',
