@@ -1,7 +1,7 @@
 // The safety headers every response of the site carries, written once for whatever serves it: the
 // app's page (its policy is the one the build writes into the page, plus what only a header can
 // say), the public pages (which run no script at all), and everything else.
-import { pagePolicy } from './pagePolicy'
+import { pagePolicy } from './pagePolicy.ts'
 
 /** What a response is, for the headers it gets. */
 export type ResponseKind = 'app' | 'site' | 'other'
