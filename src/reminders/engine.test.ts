@@ -34,7 +34,7 @@ function setup(
   const system: SystemNotificationService = {
     supported: () => true,
     permission: () => permission,
-    request: vi.fn(async () => (permission = 'granted')),
+    request: vi.fn(async (): Promise<Permission> => (permission = 'granted')),
     show: vi.fn(async (title, opts) => void shown.push({ title, tag: opts.tag })),
   }
   const env: ReminderEnvironment = {
