@@ -29,7 +29,7 @@ describe('the default theme’s colours', () => {
     [[0, 0, 0], '#000000'],
     [[0.628, 0.2577, 29.23], '#ff0000'],
   ] as const)('oklch %j is %s', (lch, hex) => {
-    expect(oklchToHex(...lch)).toBe(hex)
+    expect(oklchToHex(lch[0], lch[1], lch[2])).toBe(hex)
   })
 
   it('give the brand mark its sidebar accent', () => {
