@@ -36,7 +36,7 @@ export default defineConfig(({ mode }) => {
         includeManifestIcons: false,
         injectManifest: {
           rollupFormat: 'iife',
-          globPatterns: ['**/*.{js,css,html,svg,png,woff2,webmanifest}'],
+          globPatterns: ['**/*.{js,css,html,svg,png,woff2}'],
           // The test build's own pages stay out of what a device keeps.
           globIgnores: ['e2e/**'],
         },

@@ -6,8 +6,6 @@ import { fa } from '../src/i18n/fa'
 type Lang = 'fa' | 'en'
 const texts = { fa, en } as const
 
-test.use({ serviceWorkers: 'block' })
-
 declare global {
   interface Window {
     policyViolations?: string[]
@@ -186,7 +184,12 @@ test.describe('the page policy', () => {
       ])
       expect(download.suggestedFilename()).toMatch(/\.json$/)
 
-      // A reload starts from the mirrored look, through the first script and the splash.
+      // The worker is running meanwhile, started through our own Trusted Types policy.
+      await page.evaluate(() => navigator.serviceWorker.ready)
+      await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true)
+
+      // A reload starts from the mirrored look, through the first script and the splash, now
+      // served by the worker.
       await page.reload()
       await expect(page.getByRole('heading', { level: 1, name: t.settings.title })).toBeVisible()
 
@@ -236,6 +239,18 @@ test.describe('what a page load asks the server for', () => {
     }, href!)
     expect(drawn).toBeGreaterThan(0)
     expect(await problems()).toEqual([])
+  })
+
+  test('comes with the safety headers, the page’s policy among them', async ({ request }) => {
+    const page = await request.get('./')
+    const headers = page.headers()
+    expect(headers['content-security-policy']).toContain("frame-ancestors 'none'")
+    expect(headers['content-security-policy']).toContain("script-src 'self';")
+    expect(headers['x-content-type-options']).toBe('nosniff')
+    expect(headers['referrer-policy']).toBeTruthy()
+    expect(headers['permissions-policy']).toContain('camera=()')
+    const worker = await request.get('sw.js')
+    expect(worker.headers()['content-security-policy']).toContain("connect-src 'self'")
   })
 
   test('leaves out the build manifest', async ({ request }) => {
