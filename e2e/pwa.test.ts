@@ -1,12 +1,12 @@
 import { expect, test, type Page } from '@playwright/test'
-import { readFile, writeFile } from 'node:fs/promises'
+import { readdir, readFile, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { en } from '../src/i18n/en'
 import { seed } from './seed'
 import { serveBuildCopy } from './staticServer'
 
 // The installed app's worker: a second visit starts with no network, the service's API is never
-// stored, and a new version is taken at the next start without losing anything.
+// stored, and a new version comes in without disturbing a running page.
 const t = en
 
 async function workerInCharge(page: Page): Promise<void> {
@@ -81,9 +81,8 @@ test('keeps nothing of the service’s API', async ({ page }) => {
 })
 
 test.describe('a new version', () => {
-  test('waits while the app is in use and is taken, and told once, at the next start', async ({
+  test('takes charge of the worker at once, leaves the running page as it is, and is told once at the next start', async ({
     page,
-    context,
   }) => {
     const copy = await serveBuildCopy()
     try {
@@ -95,7 +94,8 @@ test.describe('a new version', () => {
       await main.getByRole('button', { name: t.today.start, exact: true }).click()
       const oldBuild = await page.locator('meta[name="korvel-build"]').getAttribute('content')
 
-      // A release: a new page, and a worker whose list names it.
+      // A release: a new page, and a worker whose list names it. Focus mode's file is gone from
+      // the server, as the old version's files are once a new one is out.
       const pagePath = join(copy.dir, 'index.html')
       const html = await readFile(pagePath, 'utf8')
       await writeFile(pagePath, html.replace(`content="${oldBuild}"`, 'content="next-release"'))
@@ -107,33 +107,47 @@ test.describe('a new version', () => {
       )
       expect(patched).not.toBe(worker)
       await writeFile(workerPath, patched)
+      const assets = await readdir(join(copy.dir, 'assets'))
+      for (const file of assets.filter((name) => name.startsWith('FocusMode-')))
+        await rm(join(copy.dir, 'assets', file))
 
-      // Found and installed while the finish sheet holds a note being typed: nothing is touched.
+      // Found and stored while the finish sheet holds a note being typed: nothing is touched.
       await main.getByRole('button', { name: t.today.finish, exact: true }).click()
       const sheet = page.getByRole('dialog', { name: t.finish.title })
       await sheet.getByRole('textbox', { name: t.finish.note }).fill('chapter 3')
+      const scriptOf = () =>
+        page.evaluate(async () => {
+          const registration = await navigator.serviceWorker.getRegistration()
+          return [registration?.active?.scriptURL, registration?.waiting, registration?.installing]
+        })
+      const before = await page.evaluate(
+        async () => (await navigator.serviceWorker.getRegistration())!.active!.state,
+      )
+      expect(before).toBe('activated')
+      const changed = page.evaluate(
+        () =>
+          new Promise<boolean>((resolve) => {
+            navigator.serviceWorker.addEventListener('controllerchange', () => resolve(true))
+            setTimeout(() => resolve(false), 15_000)
+          }),
+      )
       await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.update())
-      await expect
-        .poll(() =>
-          page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting),
-        )
-        .toBe(true)
+      expect(await changed).toBe(true)
+      expect((await scriptOf()).slice(1)).toEqual([null, null])
       await expect(sheet.getByRole('textbox', { name: t.finish.note })).toHaveValue('chapter 3')
       await expect(page.locator('meta[name="korvel-build"]')).toHaveAttribute('content', oldBuild!)
 
-      // Another window of the app holds it back: its old files must stay.
-      const second = await context.newPage()
-      await second.goto(`${copy.appURL}#/progress`)
-      await expect(second.locator('#splash')).toHaveCount(0)
+      // The running page still finds the files of its own version.
       await page.keyboard.press('Escape')
       await expect(sheet).toBeHidden()
       await main.getByRole('button', { name: t.today.resume, exact: true }).click()
-      await page.reload()
-      await expect(page.locator('#splash')).toHaveCount(0)
-      await expect(page.locator('meta[name="korvel-build"]')).toHaveAttribute('content', oldBuild!)
-      await second.close()
+      await main.getByRole('button', { name: t.today.focus, exact: true }).click()
+      const focus = page.getByRole('dialog', { name: t.focus.label })
+      await expect(focus).toBeVisible()
+      await page.keyboard.press('Escape')
+      await expect(focus).toHaveCount(0)
 
-      // Alone, the next start takes it and says so once; the timer runs on throughout.
+      // The next start is the new version, said once; the timer runs on throughout.
       await page.reload()
       await expect(page.locator('meta[name="korvel-build"]')).toHaveAttribute(
         'content',

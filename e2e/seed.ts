@@ -28,7 +28,7 @@ export async function seed(
       numerals: lang === 'fa' ? 'fa' : 'latin',
       welcomed: true,
     })
-    const lessons = []
+    const lessons: string[] = []
     for (const name of s.lessons ?? []) lessons.push((await db.lessons.add(name)).id)
     const blocks = await db.planBlocks.addMany(
       (s.blocks ?? []).map((b) => ({ durationMin: 60, ...b, lessonId: lessons[0]! })),

@@ -10,7 +10,7 @@ import { useUi } from './app/uiStore'
 import { warmUp } from './app/warmUp'
 import { watchInstall } from './app/install'
 import { whenIdle } from './app/whenIdle'
-import { firstStartOfNewBuild, registerWorker, takeWaitingUpdate } from './app/worker'
+import { firstStartOfNewBuild, registerWorker } from './app/worker'
 import { plugTimerActions } from './app/useTimerActions'
 import { db } from './data/appDb'
 import { useSettings } from './data/settingsStore'
@@ -47,8 +47,6 @@ function removeSplash(): void {
 // Each step waits for the one before: later stores read what earlier ones loaded.
 async function start(): Promise<void> {
   watchInstall()
-  // A new version waiting since the last start is taken now, before anything shows.
-  const updating = takeWaitingUpdate()
 
   const app = createApp(App)
   app.use(createPinia())
@@ -80,8 +78,6 @@ async function start(): Promise<void> {
     unwarm()
   }
   // The account and sync state (`sync` load) come last, before anything shows.
-
-  if (await updating) return
 
   // Start-up phases, for the benchmark.
   performance.mark('korvel:loaded')

@@ -1,6 +1,6 @@
-// The page's side of the service worker: registering it, hearing its messages, and taking a new
-// version at a start, never under a window that is in use.
-import { takeOverMessage, type TakeOverReply } from './workerRules'
+// The page's side of the service worker: registering it, hearing its messages, and telling the
+// first start of a new version. A new version takes charge of the worker at once but never of a
+// running page: the page the next start loads is the new one.
 
 /** The worker sits at the app's own folder and serves only that. */
 export const workerScope = import.meta.env.BASE_URL
@@ -8,8 +8,6 @@ export const workerPath = `${workerScope}sw.js`
 /** The Trusted Types policy that vouches for the worker's address, and for nothing else. */
 export const workerPolicyName = 'korvel-worker'
 
-const replyWaitMs = 2000
-const takeOverWaitMs = 4000
 const updateCheckEveryMs = 3_600_000
 
 interface ScriptURLPolicy {
@@ -73,48 +71,6 @@ export function onWorkerMessage(listener: (data: unknown) => void): () => void {
   const handler = (event: MessageEvent) => listener(event.data)
   navigator.serviceWorker.addEventListener('message', handler)
   return () => navigator.serviceWorker.removeEventListener('message', handler)
-}
-
-function askWorker(worker: ServiceWorker): Promise<TakeOverReply> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel()
-    const timer = setTimeout(() => resolve('busy'), replyWaitMs)
-    channel.port1.onmessage = (event) => {
-      clearTimeout(timer)
-      resolve(event.data === 'taking' ? 'taking' : 'busy')
-    }
-    worker.postMessage({ type: takeOverMessage }, [channel.port2])
-  })
-}
-
-/**
- * At start-up, before anything is shown: a new version that has been waiting is taken now, when
- * this is the app's only window, by one reload. Nothing is lost, since nothing has been typed yet
- * and a running timer is in the database. True when the page is about to reload.
- */
-export async function takeWaitingUpdate(): Promise<boolean> {
-  try {
-    if (!workersAvailable() || !navigator.serviceWorker.controller) return false
-    const found = await navigator.serviceWorker.getRegistration(workerScope)
-    const waiting = found?.waiting
-    if (!waiting) return false
-    const changed = new Promise<boolean>((resolve) => {
-      const timer = setTimeout(() => resolve(false), takeOverWaitMs)
-      navigator.serviceWorker.addEventListener(
-        'controllerchange',
-        () => {
-          clearTimeout(timer)
-          resolve(true)
-        },
-        { once: true },
-      )
-    })
-    if ((await askWorker(waiting)) !== 'taking' || !(await changed)) return false
-    window.location.reload()
-    return true
-  } catch {
-    return false
-  }
 }
 
 const buildKey = 'korvel.build'

@@ -1,49 +1,60 @@
 /// <reference lib="webworker" />
 // The app's service worker: keeps the whole build on the device so the app starts without a
-// network, takes a new version only when the app starts in a window of its own, and handles taps
-// on reminder notifications. Nothing outside the build is stored: the service's API never is.
-import {
-  cleanupOutdatedCaches,
-  createHandlerBoundToURL,
-  precacheAndRoute,
-} from 'workbox-precaching'
+// network, and handles taps on reminder notifications. A new version takes charge as soon as it
+// is stored, while the files of the version before stay too: a window still running that one
+// loads what it lacks from here, and the new version's page is what the next start gets. Nothing
+// outside the build is stored; the service's API never is.
+import { cleanupOutdatedCaches, PrecacheController, PrecacheRoute } from 'workbox-precaching'
 import { registerRoute } from 'workbox-routing'
-import { inScope, isAppPage, takeOverMessage, type TakeOverReply } from '../app/workerRules'
+import { inScope, isAppPage, previousVersionKey } from '../app/workerRules'
 import { handleNotificationTap } from './sw-notify'
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: Array<{ url: string; revision: string | null }>
 }
 
-cleanupOutdatedCaches()
-// Only the files of the build answer from the store; every other request goes to the network.
-precacheAndRoute(self.__WB_MANIFEST)
+const precache = new PrecacheController()
+precache.addToCacheList(self.__WB_MANIFEST)
+const cacheName = precache.strategy.cacheName
+const scope = self.registration.scope
 
-// The app's page at any query (a reminder's start address among them) is the stored page.
+cleanupOutdatedCaches()
+// The files of this build.
+registerRoute(new PrecacheRoute(precache))
+// The app's page at any query (a reminder's start address among them) is this build's page.
 registerRoute(
-  ({ request, url }) => request.mode === 'navigate' && isAppPage(url.href, self.registration.scope),
-  createHandlerBoundToURL('index.html'),
+  ({ request, url }) => request.mode === 'navigate' && isAppPage(url.href, scope),
+  precache.createHandlerBoundToURL('index.html'),
+)
+// A file of the version before, for a window that still runs it; else the network.
+registerRoute(
+  ({ request, url }) => request.mode !== 'navigate' && inScope(url.href, scope),
+  async ({ request }) =>
+    (await (await caches.open(cacheName)).match(request, { ignoreVary: true })) ?? fetch(request),
 )
 
-self.addEventListener('activate', (event) => {
-  event.waitUntil(self.clients.claim())
+self.addEventListener('install', (event) => {
+  event.waitUntil(precache.install(event).then(() => self.skipWaiting()))
 })
 
-self.addEventListener('message', (event) => {
-  if ((event.data as { type?: unknown } | null)?.type !== takeOverMessage) return
-  const reply = event.ports[0]
+self.addEventListener('activate', (event) => {
   event.waitUntil(
     (async () => {
-      // A window still running the old version may yet need files only the old version has.
-      const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true })
-      const open = windows.filter((client) => inScope(client.url, self.registration.scope))
-      const answer: TakeOverReply = open.length <= 1 ? 'taking' : 'busy'
-      reply?.postMessage(answer)
-      if (answer === 'taking') await self.skipWaiting()
+      const cache = await caches.open(cacheName)
+      const key = new URL(previousVersionKey, scope).href
+      const current = [...precache.getURLsToCacheKeys().values()]
+      const stored = await cache.match(key)
+      const before: unknown = stored ? await stored.json().catch(() => []) : []
+      const keep = new Set([...current, ...(Array.isArray(before) ? before : []), key])
+      for (const request of await cache.keys()) {
+        if (!keep.has(request.url)) await cache.delete(request)
+      }
+      await cache.put(key, new Response(JSON.stringify(current)))
+      await self.clients.claim()
     })(),
   )
 })
 
 self.addEventListener('notificationclick', (event) => {
-  event.waitUntil(handleNotificationTap(event.notification, self.clients, self.registration.scope))
+  event.waitUntil(handleNotificationTap(event.notification, self.clients, scope))
 })
