@@ -14,8 +14,9 @@ const root = page('.')
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, root, 'VITE_')
   return {
-    // The app lives under /app/; the public pages sit at the site root.
-    base: '/app/',
+    // The app lives under /app/; the public pages sit at the site root. The phone shell serves
+    // the app from its own root.
+    base: mode === 'shell' ? './' : '/app/',
     plugins: [
       vue(),
       // VITE_API_URL names the sync service when it is not at the page's own origin.
@@ -51,27 +52,28 @@ export default defineConfig(({ mode }) => {
     },
     build: {
       // The test build goes elsewhere, so running the tests never swaps out the app `npm start` serves.
-      outDir: mode === 'production' ? 'dist' : 'dist-e2e',
+      outDir: { production: 'dist', shell: 'dist-shell' }[mode] ?? 'dist-e2e',
       // Scripts are never inlined, so the page can run under a strict CSP.
       assetsInlineLimit: (file: string) => (file.endsWith('.js') ? false : undefined),
       target: 'es2022',
       // Browser tests get a page that exposes the data layer; production builds never carry it.
-      ...(mode !== 'production' && {
-        rollupOptions: {
-          input: {
-            main: page('./index.html'),
-            harness: page('./e2e/harness/index.html'),
-            gallery: page('./e2e/harness/gallery.html'),
-            lessons: page('./e2e/harness/lessons.html'),
-            finish: page('./e2e/harness/finish.html'),
-            grid: page('./e2e/harness/grid.html'),
-            plan: page('./e2e/harness/plan.html'),
-            review: page('./e2e/harness/review.html'),
-            welcome: page('./e2e/harness/welcome.html'),
-            bare: page('./e2e/harness/bare.html'),
+      ...(mode !== 'production' &&
+        mode !== 'shell' && {
+          rollupOptions: {
+            input: {
+              main: page('./index.html'),
+              harness: page('./e2e/harness/index.html'),
+              gallery: page('./e2e/harness/gallery.html'),
+              lessons: page('./e2e/harness/lessons.html'),
+              finish: page('./e2e/harness/finish.html'),
+              grid: page('./e2e/harness/grid.html'),
+              plan: page('./e2e/harness/plan.html'),
+              review: page('./e2e/harness/review.html'),
+              welcome: page('./e2e/harness/welcome.html'),
+              bare: page('./e2e/harness/bare.html'),
+            },
           },
-        },
-      }),
+        }),
     },
     preview: { port: 4173, strictPort: true },
     test: {

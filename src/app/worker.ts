@@ -32,9 +32,17 @@ function workerScriptURL(): string {
   return policy.createScriptURL(workerPath) as string
 }
 
-/** Production builds have a worker; the dev server serves none. */
+/**
+ * Production builds have a worker; the dev server serves none, and the phone shell has every file
+ * on the phone already.
+ */
 export function workersAvailable(): boolean {
-  return !import.meta.env.DEV && typeof navigator !== 'undefined' && 'serviceWorker' in navigator
+  return (
+    !import.meta.env.DEV &&
+    import.meta.env.MODE !== 'shell' &&
+    typeof navigator !== 'undefined' &&
+    'serviceWorker' in navigator
+  )
 }
 
 let registration: Promise<ServiceWorkerRegistration | null> | null = null
