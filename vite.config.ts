@@ -71,6 +71,7 @@ export default defineConfig(({ mode }) => {
               review: page('./e2e/harness/review.html'),
               welcome: page('./e2e/harness/welcome.html'),
               bare: page('./e2e/harness/bare.html'),
+              shell: page('./e2e/harness/shell.html'),
             },
           },
         }),

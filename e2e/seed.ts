@@ -5,8 +5,8 @@ import type { Page } from '@playwright/test'
 export interface Seed {
   lang?: 'fa' | 'en'
   lessons?: string[]
-  /** Plan blocks of the first lesson: day key and start minute. */
-  blocks?: { day: string; startMin: number; durationMin?: number; note?: string }[]
+  /** Plan blocks: day key, start minute, and which of the lessons (the first by default). */
+  blocks?: { day: string; startMin: number; durationMin?: number; note?: string; lesson?: number }[]
   reminders?: { on: boolean; lead: number }
   /** The harness page's address, when the app is served elsewhere than the test server. */
   harness?: string
@@ -31,7 +31,11 @@ export async function seed(
     const lessons: string[] = []
     for (const name of s.lessons ?? []) lessons.push((await db.lessons.add(name)).id)
     const blocks = await db.planBlocks.addMany(
-      (s.blocks ?? []).map((b) => ({ durationMin: 60, ...b, lessonId: lessons[0]! })),
+      (s.blocks ?? []).map(({ lesson = 0, ...b }) => ({
+        durationMin: 60,
+        ...b,
+        lessonId: lessons[lesson]!,
+      })),
     )
     if (s.reminders) await db.local.set('reminders', s.reminders)
     db.close()
