@@ -11,7 +11,7 @@ import {
   validateIncomingRow,
 } from './backup'
 import { openDatabase, type Database } from './db'
-import { cleanLook, nextStamp, normalizeBlock, resetRecordClock } from './records'
+import { nextStamp, resetRecordClock } from './records'
 import { useData } from '../lessons/dataStore'
 
 const tables = ['lessons', 'sessions', 'planBlocks', 'meta', 'local', 'outbox'] as const
@@ -423,16 +423,13 @@ describe('restoring a damaged export', () => {
       if (!Array.isArray(list)) return null
       const rows = new Map<string, Row>()
       for (const row of list as unknown[]) {
-        if (typeof row !== 'object' || row === null || Array.isArray(row)) return null
-        const r = row as Row
-        const identity = table === 'meta' ? r.key : r.id
-        if (typeof identity !== 'string' || typeof r.deleted !== 'boolean') return null
-        if (typeof r.updatedAt !== 'number' || !Number.isFinite(r.updatedAt)) return null
-        if (table === 'planBlocks') {
-          if (typeof r.startMin !== 'number' || typeof r.durationMin !== 'number') return null
-          rows.set(identity, { ...r, ...normalizeBlock({ ...r }) })
-        } else if (table === 'lessons') rows.set(identity, { ...r, ...cleanLook(r) })
-        else rows.set(identity, r)
+        let r: Row
+        try {
+          r = validateIncomingRow(table, row) as unknown as Row
+        } catch {
+          return null
+        }
+        rows.set((table === 'meta' ? r.key : r.id) as string, r)
       }
       out[table] = [...rows.entries()].sort(([a], [b]) => (a < b ? -1 : 1)).map(([, r]) => r)
     }

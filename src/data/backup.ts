@@ -1,17 +1,17 @@
 // Backup files: the file written by an export, and the checked common form that a restore writes.
 import { dateKeyOf, dayKeyOf } from './days'
-import type { SyncedTable } from './dbSchema'
 import {
-  cleanLook,
   CodedError,
   newId,
-  normalizeBlock,
   type Lesson,
   type MetaRow,
   type PlanBlock,
   type Session,
 } from './records'
+import { validateIncomingRow, type RowOfTable, type SyncedTable } from './rowCheck'
 import { deviceOnlyKeys, isPlainObject, splitSettings } from './settings'
+
+export { validateIncomingRow } from './rowCheck'
 
 export const backupApp = 'korvel'
 /** An earlier tag of the same format. */
@@ -40,13 +40,6 @@ export interface ReadBackup {
   device: Record<string, unknown>
 }
 
-interface RowOfTable {
-  lessons: Lesson
-  sessions: Session
-  planBlocks: PlanBlock
-  meta: MetaRow
-}
-
 export function backupFileName(now: number): string {
   return `korvel-backup-${dateKeyOf(now)}.json`
 }
@@ -66,24 +59,6 @@ export function parseBackupText(text: string): unknown {
 
 const finite = (value: unknown): value is number =>
   typeof value === 'number' && Number.isFinite(value)
-
-/**
- * Checks a row that comes from outside (a backup file or another device) and brings it into the
- * shape the facade writes. Fails with `row_invalid`.
- */
-export function validateIncomingRow<T extends SyncedTable>(table: T, row: unknown): RowOfTable[T] {
-  if (!isPlainObject(row)) throw new CodedError('row_invalid')
-  const identity = table === 'meta' ? row.key : row.id
-  if (typeof identity !== 'string' || !finite(row.updatedAt) || typeof row.deleted !== 'boolean')
-    throw new CodedError('row_invalid')
-  if (table === 'lessons') return { ...row, ...cleanLook(row) } as unknown as RowOfTable[T]
-  if (table === 'planBlocks') {
-    // Clamping cannot make up a time that is not there.
-    if (!finite(row.startMin) || !finite(row.durationMin)) throw new CodedError('row_invalid')
-    return { ...row, ...normalizeBlock({ ...row }) } as unknown as RowOfTable[T]
-  }
-  return { ...row } as unknown as RowOfTable[T]
-}
 
 function checkedRows<T extends SyncedTable>(table: T, rows: unknown): RowOfTable[T][] {
   // An optional list may be absent or null; anything else must be a list.

@@ -9,6 +9,7 @@ import {
   dateKeyOf,
   dayKeyOf,
   dayRange,
+  isDayKey,
   midnightOf,
   minuteOfDay,
   periodEnd,
@@ -231,6 +232,31 @@ describe('dayRange', () => {
         if (n >= 0) expect([range[0], range.at(-1)]).toEqual([first, last])
         expect(new Set(range).size).toBe(range.length)
         expect(range).toEqual([...range].sort())
+      }),
+    )
+  })
+})
+
+describe('isDayKey', () => {
+  it.each([
+    ['2024-02-29', true],
+    ['2000-02-29', true],
+    ['0001-01-01', true],
+    ['2023-02-29', false],
+    ['1900-02-29', false],
+    ['2025-04-31', false],
+    ['2025-00-10', false],
+    ['2025-4-01', false],
+    ['2025-04-01T00:00', false],
+    [20250401, false],
+  ])('%s is a day key: %s', (value, expected) => {
+    expect(isDayKey(value)).toBe(expected)
+  })
+
+  it('holds for every key the day arithmetic makes', () => {
+    fc.assert(
+      fc.property(anyKey, fc.integer({ min: -800, max: 800 }), (key, n) => {
+        expect(isDayKey(shiftDay(key, n))).toBe(true)
       }),
     )
   })

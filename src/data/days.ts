@@ -34,6 +34,20 @@ function partsOfKey(key: string): [number, number, number] {
   return [Number(key.slice(0, 4)), Number(key.slice(5, 7)) - 1, Number(key.slice(8, 10))]
 }
 
+const dayKeyShape = /^(\d{4})-(\d{2})-(\d{2})$/
+
+/** A day key naming a real date of the Gregorian calendar: no 2025-02-30, no 2025-13-01. */
+export function isDayKey(value: unknown): value is string {
+  if (typeof value !== 'string') return false
+  const parts = dayKeyShape.exec(value)
+  if (!parts) return false
+  const [year, month, day] = [Number(parts[1]), Number(parts[2]), Number(parts[3])]
+  if (month < 1 || month > 12 || day < 1) return false
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0)
+  const length = month === 2 ? (leap ? 29 : 28) : [4, 6, 9, 11].includes(month) ? 30 : 31
+  return day <= length
+}
+
 /** Day key of a local calendar date, without the 04:00 shift. */
 export function dateKeyOf(instant: number): string {
   const d = new Date(instant)

@@ -546,3 +546,65 @@ describe("the page's early read", () => {
     expect(heard).toEqual([{ tables: ['lessons', 'outbox'] }, { tables: ['local'] }])
   })
 })
+
+describe('the change clock of a new instance', () => {
+  afterEach(() => vi.unstubAllGlobals())
+
+  // A stamp far ahead of the wall clock, as another device with a fast clock leaves behind.
+  const ahead = Date.now() + 30 * 86_400_000
+  const lesson = {
+    id: 'L',
+    name: 'Math',
+    order: 0,
+    color: null,
+    icon: null,
+    createdAt: ahead,
+    updatedAt: ahead,
+    deleted: false,
+  }
+
+  /** A fresh instance over a database that holds the lesson, its connection not yet open. */
+  async function restart(): Promise<Database> {
+    const conn = await raw()
+    await conn.table('lessons').put(lesson)
+    const version = conn.verno * 10
+    db.close()
+    raws.splice(0).forEach((r) => r.close())
+    resetRecordClock()
+    db = openDatabase(name)
+    return Object.assign(db, { version })
+  }
+
+  const writes = {
+    session: (d: Database) =>
+      d.sessions.add({ lessonId: 'L', startedAt: Date.now(), durationMs: 60_000 }),
+    block: async (d: Database) =>
+      (await d.planBlocks.addMany([{ day: '2026-12-20', lessonId: 'L' }]))[0]!,
+  }
+
+  it.each(Object.keys(writes) as (keyof typeof writes)[])(
+    'stamps a first %s above every stored stamp',
+    async (kind) => {
+      const fresh = await restart()
+      const written = await writes[kind](fresh)
+      expect(written.updatedAt).toBeGreaterThan(ahead)
+      expect(written.createdAt).toBe(written.updatedAt)
+    },
+  )
+
+  it.each(Object.keys(writes) as (keyof typeof writes)[])(
+    'stamps a first %s above every stored stamp when the start was served by the early read',
+    async (kind) => {
+      const fresh = (await restart()) as Database & { version: number }
+      const tables = { lessons: [lesson], sessions: [], planBlocks: [], meta: [], local: [] }
+      vi.stubGlobal('window', {
+        __korvelBoot: { rows: Promise.resolve({ version: fresh.version, tables }), changed: [] },
+      })
+      fresh.warm()
+      expect((await fresh.lessons.list()).map((l) => l.id)).toEqual(['L'])
+      const written = await writes[kind](fresh)
+      fresh.endWarm()
+      expect(written.updatedAt).toBeGreaterThan(ahead)
+    },
+  )
+})

@@ -214,7 +214,7 @@ function sessionsGroup(core: Core) {
       const correct = input.correct ?? null
       const wrong = input.wrong ?? null
       const score = testScore({ total, correct, wrong })
-      const session: Session = newRecord({
+      const fields = {
         lessonId,
         startedAt,
         endedAt: startedAt + durationMs,
@@ -225,9 +225,13 @@ function sessionsGroup(core: Core) {
         wrong,
         darsad: score.ok ? score.darsad : null,
         note: typeof input.note === 'string' ? input.note.trim() : '',
+      }
+      // Stamped inside the transaction: the connection has opened and raised the clock by then.
+      return core.write(['sessions'], async (tx) => {
+        const session: Session = newRecord(fields)
+        await writeAndMark(tx, 'sessions', [session])
+        return session
       })
-      await core.write(['sessions'], (tx) => writeAndMark(tx, 'sessions', [session]))
-      return session
     },
     async remove(id: string): Promise<void> {
       await core.write(['sessions'], (tx) => softDelete(tx, 'sessions', [id]))
@@ -269,11 +273,12 @@ function planBlocksGroup(core: Core) {
       return alive(await rowsOf(core, 'planBlocks', () => core.dexie.planBlocks.toArray()))
     },
     async addMany(entries: readonly BlockInput[], time: number = Date.now()): Promise<PlanBlock[]> {
-      const blocks: PlanBlock[] = entries.map((entry) =>
-        newRecord(normalizeBlock({ ...entry }), time),
-      )
-      await core.write(['planBlocks'], (tx) => writeAndMark(tx, 'planBlocks', blocks))
-      return blocks
+      const fields = entries.map((entry) => normalizeBlock({ ...entry }))
+      return core.write(['planBlocks'], async (tx) => {
+        const blocks: PlanBlock[] = fields.map((block) => newRecord(block, time))
+        await writeAndMark(tx, 'planBlocks', blocks)
+        return blocks
+      })
     },
     async update(id: string, patch: Partial<BlockFields>): Promise<PlanBlock | undefined> {
       const [block] = await updateMany([{ id, patch }])

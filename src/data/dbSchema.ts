@@ -12,9 +12,15 @@ import {
   type Session,
 } from './records'
 import { isPlainObject, splitSettings } from './settings'
+import { syncedTables, type SyncedTable } from './tables'
 
-export const syncedTables = ['lessons', 'sessions', 'planBlocks', 'meta'] as const
-export type SyncedTable = (typeof syncedTables)[number]
+export {
+  identityOf,
+  isSyncedTable,
+  syncedTables,
+  type RecordOfTable,
+  type SyncedTable,
+} from './tables'
 export const allTables = [...syncedTables, 'local', 'outbox'] as const
 export type TableName = (typeof allTables)[number]
 
@@ -29,13 +35,6 @@ export interface LocalRow {
   value: unknown
 }
 
-export interface RecordOfTable {
-  lessons: Lesson
-  sessions: Session
-  planBlocks: PlanBlock
-  meta: MetaRow
-}
-
 export type KorvelDexie = Dexie & {
   lessons: Table<Lesson, string>
   sessions: Table<Session, string>
@@ -45,17 +44,8 @@ export type KorvelDexie = Dexie & {
   outbox: Table<OutboxRow, [string, string]>
 }
 
-export function isSyncedTable(value: unknown): value is SyncedTable {
-  return typeof value === 'string' && (syncedTables as readonly string[]).includes(value)
-}
-
 export function isTableName(value: unknown): value is TableName {
   return typeof value === 'string' && (allTables as readonly string[]).includes(value)
-}
-
-export function identityOf(table: SyncedTable, record: object): string {
-  const row = record as { id?: unknown; key?: unknown }
-  return (table === 'meta' ? row.key : row.id) as string
 }
 
 const dayKeyPattern = /^\d{4}-\d{2}-\d{2}$/
