@@ -166,7 +166,7 @@ export function createApp(deps: AppDeps) {
     return c.body(null, 204)
   })
 
-  api.notFound((c) => c.json({ code: 'not_found' }, 404))
+  api.all('*', (c) => c.json({ code: 'not_found' }, 404))
   app.route('/v1', api)
   app.notFound((c) => c.text('Not found', 404))
   return app

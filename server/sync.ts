@@ -107,6 +107,7 @@ export async function syncRound(
   accountId: string,
   deviceId: string,
   request: SyncRequest,
+  page = pageSize,
 ): Promise<string | null> {
   const valid: Valid[] = []
   const rejected: Rejected[] = []
@@ -148,12 +149,12 @@ export async function syncRound(
     }
 
     const own = accepted.size > 0 ? ([first, seq] as const) : null
-    const found = await tx.changes(request.cursor, seq, own, pageSize + 1)
-    const more = found.length > pageSize
-    const page = more ? found.slice(0, pageSize) : found
-    const cursor = more ? page.at(-1)!.seq : seq
+    const found = await tx.changes(request.cursor, seq, own, page + 1)
+    const more = found.length > page
+    const sent = more ? found.slice(0, page) : found
+    const cursor = more ? sent.at(-1)!.seq : seq
 
-    let reply = `{"changes":[${page.map(entry).join(',')}],"cursor":${cursor},"more":${more}`
+    let reply = `{"changes":[${sent.map(entry).join(',')}],"cursor":${cursor},"more":${more}`
     if (lost.size > 0) reply += `,"lost":[${[...lost.values()].map(entry).join(',')}]`
     if (rejected.length > 0) reply += `,"rejected":${JSON.stringify(rejected)}`
     return reply + '}'

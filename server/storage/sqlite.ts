@@ -6,11 +6,11 @@ import type { Driver, Param, Tx } from './driver'
 
 export function openSqlite(file: string): Driver {
   const db = new Database(file)
+  db.pragma('busy_timeout = 5000')
   db.pragma('journal_mode = WAL')
   // WAL with NORMAL loses no committed transaction on a crash of the process, only on power loss.
   db.pragma('synchronous = NORMAL')
   db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
 
   const statements = new Map<string, Database.Statement>()
   const prepared = (sql: string) => {
