@@ -69,6 +69,15 @@ interface Valid {
   normalised: boolean
 }
 
+/** Whether the checked row has the sent row's fields, in the same order, with the same values. */
+function sameFields(row: Record<string, unknown>, sent: Record<string, unknown>): boolean {
+  const keys = Object.keys(row)
+  const sentKeys = Object.keys(sent)
+  if (keys.length !== sentKeys.length) return false
+  // The check copies nested values as they are, so a changed one is a different value.
+  return keys.every((key, i) => key === sentKeys[i] && row[key] === sent[key])
+}
+
 function judge(change: SentChange): Valid | Rejected {
   const { table, id, data } = change
   const refuse = (reason: string): Rejected => ({ table, id, reason })
@@ -91,7 +100,7 @@ function judge(change: SentChange): Valid | Rejected {
     updatedAt: row.updatedAt as number,
     deleted: row.deleted as boolean,
     text,
-    normalised: text !== JSON.stringify(data),
+    normalised: !sameFields(row, data as Record<string, unknown>),
   }
 }
 
