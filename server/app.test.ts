@@ -86,6 +86,24 @@ describe.each(engines)('bad input on %s', (engine) => {
     expect(await everything(service)).toEqual(before)
   })
 
+  it('stops reading a body sent without a length once it passes the limit', async () => {
+    const chunk = new TextEncoder().encode(`{"kind":"email","value":"${'x'.repeat(30_000)}"}`)
+    const body = new ReadableStream({
+      start(controller) {
+        controller.enqueue(chunk)
+        controller.close()
+      },
+    })
+    const reply = await fetch(service.url + '/v1/auth/start', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body,
+      duplex: 'half',
+    } as RequestInit)
+    expect(reply.status).toBe(413)
+    expect(await reply.json()).toEqual({ code: 'body_too_large' })
+  })
+
   it('refuses a body that is not declared as JSON', async () => {
     const reply = await service.api.request(
       'POST',
