@@ -21,7 +21,8 @@ const serviceMain = join(root, 'dist-server', 'main.js')
 const devicesPerAccount = 2
 const changesPerRound = 10
 const runDeadlineMs = 60_000
-const workers = 4
+// Load comes from this many threads, so that the clients are not what the figures measure.
+const workers = 8
 const budgets = { p99At500OnSqliteMs: 100, pull10kMs: 1000 }
 
 interface DeviceSeed {
