@@ -132,7 +132,7 @@ export const fa: Messages = {
     more: 'بیشتر',
     streak: 'روز پشت سر هم',
     streakHint: 'امروز بخون که زنجیره قطع نشه',
-    streakRested: 'روز استراحتت رو خرج کردی · امروز بخون که زنجیره قطع نشه',
+    streakRested: 'از روز استراحتت استفاده کردی · امروز بخون که زنجیره قطع نشه',
     range: {
       day: 'امروز',
       week: 'این هفته',
@@ -227,7 +227,7 @@ export const fa: Messages = {
     appVersion: 'نسخه‌ی {version}',
     study: 'درس',
     dailyGoal: 'هدف روزانه',
-    goalOff: 'خاموش',
+    goalOff: 'بدون هدف',
     decrease: 'کمتر',
     increase: 'بیشتر',
     practiceLog: 'ثبت تست و درصد',
