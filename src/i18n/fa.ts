@@ -225,7 +225,7 @@ export const fa: Messages = {
     version: 'تاریخچه‌ی درس خوندنت روی همین دستگاه می‌مونه',
     privacy: 'حریم خصوصی',
     appVersion: 'نسخه‌ی {version}',
-    study: 'درس',
+    study: 'درس خوندن',
     dailyGoal: 'هدف روزانه',
     goalOff: 'بدون هدف',
     decrease: 'کمتر',
