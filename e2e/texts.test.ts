@@ -29,6 +29,7 @@ test.use({ serviceWorkers: 'block' })
 interface Seed {
   lang: Lang
   lessons: readonly string[]
+  name?: string
   /** by lesson index; minutes before noon and length in minutes */
   sessions?: { lesson: number; ago: number; minutes: number; note?: string }[]
   blocks?: { day: string; startMin: number; durationMin: number; lesson: number; note?: string }[]
@@ -47,6 +48,7 @@ async function seed(page: Page, options: Seed): Promise<void> {
         numerals: options.lang === 'fa' ? 'fa' : 'latin',
         welcomed: true,
         practiceLog: true,
+        name: options.name ?? '',
       })
       const ids: string[] = []
       for (const name of options.lessons) ids.push((await db.lessons.add(name)).id)
@@ -81,6 +83,7 @@ function hostile(lang: Lang): Seed {
   return {
     lang,
     lessons: names,
+    name: spaced,
     sessions: [
       ...names.map((_, lesson) => ({
         lesson,
@@ -227,6 +230,9 @@ for (const lang of ['fa', 'en'] as const) {
 
       await open(page, 'today')
       await check('today')
+      // The greeting takes the head of a huge name, as the name field would have.
+      const greeting = await main.getByRole('heading', { level: 1 }).textContent()
+      expect(greeting!.length).toBeLessThan(80)
       await main.getByRole('button', { name: t.lessons.manage }).first().click()
       const lessons = page.getByRole('dialog', { name: t.lessons.manage })
       await lessons
