@@ -471,4 +471,10 @@ export const catalogueKeys: Readonly<Record<string, readonly string[]>> = {
   'reminders.start': [],
   'focus.exitHint': [],
   'focus.label': [],
+  // Added after the first list: the one forms of count texts and the late-night greeting.
+  'units.day': [],
+  'today.greeting.night': [],
+  'schedule.copiedDayOne': ['n'],
+  'schedule.copiedWeekOne': ['n'],
+  'schedule.weeksOne': ['n'],
 }
