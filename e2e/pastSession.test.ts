@@ -393,3 +393,29 @@ test.describe('score trend', () => {
     })
   }
 })
+
+test('the weekly review points at a lesson studied longer whose score fell, and leads to it', async ({
+  page,
+}) => {
+  // English weeks start on Monday: last week is 3 to 9 March, the one before from 24 February.
+  await seed(page, {
+    lang: 'en',
+    sessions: [
+      { lesson: 0, startedAt: at(17, 0, -14), minutes: 30, correct: 16 },
+      { lesson: 0, startedAt: at(17, 0, -7), minutes: 60, correct: 12 },
+    ],
+  })
+  await open(page)
+  const t = texts.en
+  const review = page.getByRole('region', { name: t.review.headStudy.replace('{dur}', '1h') })
+  await expect(review).toContainText(
+    t.review.tip.scoreFell
+      .replace('{lesson}', lessonNames.en[0])
+      .replace('{from}', '80%')
+      .replace('{to}', '60%'),
+  )
+  await review.getByRole('button', { name: t.review.openProgress }).click()
+  await expect(page.getByRole('main').getByRole('heading', { level: 1 })).toHaveText(
+    t.progress.title,
+  )
+})
