@@ -173,6 +173,19 @@ describe('newTimes', () => {
   })
 })
 
+describe("newTimes after the day's last session", () => {
+  it.each([
+    ['it ended within the hour', at(12, 9, 40, 20), '09:41'],
+    ['it ended on a minute', at(12, 9, 40), '09:40'],
+    ['it ended before the hour', at(12, 8), '09:00'],
+    ['it ended yesterday', at(11, 9, 30), '09:00'],
+    ['it ends after now', at(12, 10, 30), '09:00'],
+  ])('%s', (_, notBefore, start) => {
+    const times = newTimes(at(12, 10, 3), notBefore)
+    expect(`${times.start.hour}:${times.start.minute}`).toBe(start)
+  })
+})
+
 describe('switchMode', () => {
   it('fills the other fields from the times as they stand', () => {
     const times = switchMode(byEnd('10:00', '11:30'), 'duration', null)

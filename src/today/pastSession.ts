@@ -152,12 +152,20 @@ export function overlapping<S extends Span>(
   })
 }
 
-/** A new entry: today, the hour that ends now (from the day's 04:00 at the earliest). */
-export function newTimes(now: number): PastTimes {
+/**
+ * A new entry: today, the hour that ends now, from the day's 04:00 at the earliest, or from the
+ * end of the day's last session when that came later, so a forgotten stretch after it fits.
+ */
+export function newTimes(now: number, notBefore: number | null = null): PastTimes {
   const day = dayKeyOf(now)
   const end = clockFieldsOf(now)
   const endMin = readClock(end)!
-  const startMin = Math.max(dayStartHour * 60, Math.floor((endMin - 60) / 5) * 5)
+  let startMin = Math.max(dayStartHour * 60, Math.floor((endMin - 60) / 5) * 5)
+  if (notBefore !== null && Number.isFinite(notBefore) && dayKeyOf(notBefore) === day) {
+    // The minute after it, unless it ended on one.
+    const after = readClock(clockFieldsOf(notBefore + minuteMs - 1))!
+    if (after > startMin && after < endMin) startMin = after
+  }
   const start = { hour: pad2(Math.floor(startMin / 60) % 24), minute: pad2(startMin % 60) }
   return {
     day,
