@@ -215,6 +215,12 @@ for (const lang of ['en', 'fa'] as const) {
         const s = screen(page, lang)
         await expect(s.goal).toHaveAttribute('aria-valuenow', '38')
 
+        // Saved as it was, nothing is written and nothing is announced.
+        await rowButton(s.rows.first()).click()
+        await s.button(s.t.session.save).click()
+        await expect(s.sheet).toBeHidden()
+        await expect(s.toast(s.t.session.saved)).toHaveCount(0)
+
         await rowButton(s.rows.first()).click()
         await expect(s.sheet).toHaveAccessibleName(s.t.session.editTitle)
         await expect(s.start.hour).toHaveValue(digits(lang, '10'))
