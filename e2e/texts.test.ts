@@ -92,6 +92,10 @@ function hostile(lang: Lang): Seed {
         note: [notes[lang], notes[other], code, spaced, solid][lesson],
       })),
       { lesson: 2, ago: 26 * 365 * 1440, minutes: 25 * 365 * 1440 },
+      // yesterday's, so the two huge names have a score trend on Progress
+      ...[0, 3].flatMap((lesson) =>
+        [1500, 1620].map((ago) => ({ lesson, ago: ago + lesson * 30, minutes: 30 })),
+      ),
     ],
     blocks: [
       ...names.map((_, lesson) => ({
@@ -245,6 +249,23 @@ for (const lang of ['fa', 'en'] as const) {
       await lessons.getByRole('button', { name: t.common.close }).click()
       await expect(lessons).toBeHidden()
 
+      // A row opens its session; the hugest name is chosen in the sheet, and a start moved
+      // back overlaps the session of the solid name, which the status line names.
+      const rows = main.getByRole('region', { name: t.today.sessions }).getByRole('listitem')
+      const row = rows.nth(3).getByRole('button').first()
+      expect((await row.getAttribute('aria-label'))!.length).toBeLessThan(160)
+      await row.click()
+      const sheet = page.getByRole('dialog', { name: t.session.editTitle })
+      await expect(sheet).toBeVisible()
+      await check('the session sheet')
+      const start = sheet.getByRole('group', { name: t.session.start })
+      await start.getByRole('textbox', { name: t.session.hour }).fill('07')
+      await start.getByRole('textbox', { name: t.session.minute }).fill('50')
+      await expect(sheet.getByRole('status').first()).toContainText('WWWW')
+      await check('the session sheet, naming an overlap')
+      await page.keyboard.press('Escape')
+      await expect(sheet).toBeHidden()
+
       await main.getByRole('button', { name: t.today.start }).click()
       await page.clock.runFor(25 * min)
       await main.getByRole('button', { name: t.today.finish }).click()
@@ -280,7 +301,10 @@ for (const lang of ['fa', 'en'] as const) {
       await check('the month')
 
       await open(page, 'progress')
-      await check('progress')
+      await expect(main.getByRole('group', { name: t.progress.trend })).toHaveCount(2)
+      const log = main.getByRole('region', { name: t.progress.log })
+      await expect(log.getByRole('listitem').first()).toBeVisible()
+      await check('progress, its score trends and its session log')
       await main.getByRole('radio', { name: t.progress.range.year }).click()
       await check('progress over the year')
     })

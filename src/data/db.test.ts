@@ -167,6 +167,81 @@ describe('sessions', () => {
   })
 })
 
+describe('session edits', () => {
+  const evening = new Date(2025, 2, 3, 21, 0).getTime()
+  const stored = () =>
+    db.sessions.add({
+      lessonId: 'L',
+      startedAt: evening,
+      durationMs: 3_600_000,
+      total: 30,
+      correct: 20,
+      wrong: 6,
+      note: 'first',
+    })
+
+  it('derives end, study day and score again under a fresh stamp, and marks the change', async () => {
+    const s = await stored()
+    await db.outbox.ack(await db.outbox.pending())
+    const startedAt = new Date(2025, 2, 4, 1, 0).getTime()
+    const next = await db.sessions.update(s.id, {
+      lessonId: 'M',
+      startedAt,
+      durationMs: 1_800_000,
+      correct: 30,
+      wrong: 0,
+      note: '  fixed ',
+    })
+    expect(next).toMatchObject({
+      id: s.id,
+      createdAt: s.createdAt,
+      lessonId: 'M',
+      endedAt: startedAt + 1_800_000,
+      day: '2025-03-03',
+      total: 30,
+      darsad: 100,
+      note: 'fixed',
+      deleted: false,
+    })
+    expect(next!.updatedAt).toBeGreaterThan(s.updatedAt)
+    expect(await marks()).toEqual([`sessions:${s.id}`])
+    expect((await db.sessions.list())[0]).toEqual(next)
+  })
+
+  it('keeps what the patch leaves out and clears counts it sets to nothing', async () => {
+    const s = await stored()
+    const next = await db.sessions.update(s.id, { total: null, correct: null, wrong: null })
+    expect(next).toMatchObject({ startedAt: evening, note: 'first', total: null, darsad: null })
+  })
+
+  it.each([
+    ['an unknown id', 'missing', { note: 'x' }],
+    ['a negative length', null, { durationMs: -1 }],
+    ['a start that is no time', null, { startedAt: Number.NaN }],
+  ])('writes nothing for %s', async (_, id, patch) => {
+    const s = await stored()
+    await db.outbox.ack(await db.outbox.pending())
+    const result = db.sessions.update(id ?? s.id, patch)
+    if (id) expect(await result).toBeUndefined()
+    else await expect(result).rejects.toMatchObject({ code: 'session_invalid' })
+    expect(await db.outbox.count()).toBe(0)
+    expect((await db.sessions.list())[0]).toEqual(s)
+  })
+
+  it('brings a deleted session back once, with a fresh stamp', async () => {
+    const s = await stored()
+    await db.sessions.remove(s.id)
+    await db.outbox.ack(await db.outbox.pending())
+    await db.sessions.restoreMany([s.id, 'missing'])
+    const [back] = await db.sessions.list()
+    expect(back).toMatchObject({ id: s.id, deleted: false })
+    expect(await marks()).toEqual([`sessions:${s.id}`])
+    await db.outbox.ack(await db.outbox.pending())
+    await db.sessions.restoreMany([s.id])
+    expect(await db.outbox.count()).toBe(0)
+  })
+})
+
 describe('plan blocks', () => {
   const day = '2025-05-10'
 

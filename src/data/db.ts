@@ -14,6 +14,7 @@ import {
   type Lesson,
   type MetaRow,
   type PlanBlock,
+  type RecordBase,
   type Session,
   type SyncedRecord,
 } from './records'
@@ -24,6 +25,7 @@ import {
   sameValue,
   softDelete,
   tableOf,
+  undelete,
   writeAndMark,
   type Core,
 } from './dbCore'
@@ -195,37 +197,50 @@ function lessonsGroup(core: Core) {
   }
 }
 
+/** The stored fields of a session from what it is given; end, study day and score are derived. */
+function sessionFields(input: NewSession): Omit<Session, keyof RecordBase | 'id'> {
+  const { lessonId, startedAt, durationMs } = input
+  // A session without a lesson or a real time could never be shown or counted again.
+  if (typeof lessonId !== 'string' || !finite(startedAt) || !finite(durationMs) || durationMs < 0)
+    throw new CodedError('session_invalid')
+  const total = input.total ?? null
+  const correct = input.correct ?? null
+  const wrong = input.wrong ?? null
+  const score = testScore({ total, correct, wrong })
+  return {
+    lessonId,
+    startedAt,
+    endedAt: startedAt + durationMs,
+    durationMs,
+    day: dayKeyOf(startedAt),
+    total,
+    correct,
+    wrong,
+    darsad: score.ok ? score.darsad : null,
+    note: typeof input.note === 'string' ? input.note.trim() : '',
+  }
+}
+
+/** What an edit may change; left-out fields keep their stored value. */
+export type SessionPatch = Partial<NewSession>
+
+const sessionPatchFields = [
+  'lessonId',
+  'startedAt',
+  'durationMs',
+  'total',
+  'correct',
+  'wrong',
+  'note',
+] as const satisfies readonly (keyof NewSession)[]
+
 function sessionsGroup(core: Core) {
   return {
     async list(): Promise<Session[]> {
       return alive(await rowsOf(core, 'sessions', () => sessionsOf(core.dexie.sessions)))
     },
     async add(input: NewSession): Promise<Session> {
-      const { lessonId, startedAt, durationMs } = input
-      // A session without a lesson or a real time could never be shown or counted again.
-      if (
-        typeof lessonId !== 'string' ||
-        !finite(startedAt) ||
-        !finite(durationMs) ||
-        durationMs < 0
-      )
-        throw new CodedError('session_invalid')
-      const total = input.total ?? null
-      const correct = input.correct ?? null
-      const wrong = input.wrong ?? null
-      const score = testScore({ total, correct, wrong })
-      const fields = {
-        lessonId,
-        startedAt,
-        endedAt: startedAt + durationMs,
-        durationMs,
-        day: dayKeyOf(startedAt),
-        total,
-        correct,
-        wrong,
-        darsad: score.ok ? score.darsad : null,
-        note: typeof input.note === 'string' ? input.note.trim() : '',
-      }
+      const fields = sessionFields(input)
       // Stamped inside the transaction: the connection has opened and raised the clock by then.
       return core.write(['sessions'], async (tx) => {
         const session: Session = newRecord(fields)
@@ -233,8 +248,31 @@ function sessionsGroup(core: Core) {
         return session
       })
     },
+    /**
+     * Rewrites a stored session with the patch over it, its end, day and score derived again,
+     * under a fresh stamp; nothing when no session has that id.
+     */
+    async update(id: string, patch: SessionPatch): Promise<Session | undefined> {
+      if (typeof id !== 'string') return undefined
+      return core.write(['sessions'], async (tx) => {
+        const stored = await tableOf(tx, 'sessions').get(id)
+        if (!stored) return undefined
+        const merged: Record<string, unknown> = {}
+        for (const field of sessionPatchFields) {
+          merged[field] = patch[field] !== undefined ? patch[field] : stored[field]
+        }
+        const next = patchRecord(stored, sessionFields(merged as unknown as NewSession))
+        await writeAndMark(tx, 'sessions', [next])
+        return next
+      })
+    },
     async remove(id: string): Promise<void> {
       await core.write(['sessions'], (tx) => softDelete(tx, 'sessions', [id]))
+    },
+    /** Brings deleted sessions back; alive and unknown ids are left alone. */
+    async restoreMany(ids: readonly string[]): Promise<void> {
+      if (!ids.some((id) => typeof id === 'string')) return
+      await core.write(['sessions'], (tx) => undelete(tx, 'sessions', ids))
     },
   }
 }
@@ -318,15 +356,8 @@ function planBlocksGroup(core: Core) {
       await core.write(['planBlocks'], (tx) => softDelete(tx, 'planBlocks', ids))
     },
     async restoreMany(ids: readonly string[]): Promise<void> {
-      const keys = [...new Set(ids.filter((id) => typeof id === 'string'))]
-      if (keys.length === 0) return
-      await core.write(['planBlocks'], async (tx) => {
-        const stored = await tableOf(tx, 'planBlocks').bulkGet(keys)
-        const revived = stored
-          .filter((b): b is PlanBlock => !!b && b.deleted === true)
-          .map((b) => patchRecord(b, { deleted: false }))
-        await writeAndMark(tx, 'planBlocks', revived)
-      })
+      if (!ids.some((id) => typeof id === 'string')) return
+      await core.write(['planBlocks'], (tx) => undelete(tx, 'planBlocks', ids))
     },
   }
 }

@@ -33,8 +33,8 @@ const trees = [
 ] as const
 
 describe('the catalogue', () => {
-  it('lists 476 keys', () => {
-    expect(Object.keys(catalogueKeys)).toHaveLength(476)
+  it('lists 522 keys', () => {
+    expect(Object.keys(catalogueKeys)).toHaveLength(522)
   })
 
   it.each(trees)('%s holds exactly the listed keys, every one a non-empty text', (_, tree) => {
@@ -191,6 +191,7 @@ describe('texts with a count', () => {
   const sameForOne = new Set([
     'today.streakDays', // "1-day streak"
     'review.tip.shorter', // only for two slipped blocks or more
+    'session.overlapMany', // only for two sessions or more; one is named
     'account.signOutPending', // "Not sent yet: 1"
     'schedule.minShort', // "30m"
     'schedule.hourShort', // "1 h"
