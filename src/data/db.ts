@@ -29,6 +29,7 @@ import {
 } from './dbCore'
 import { announceWrite, bootRowsOf, takeBootRead } from './bootRead'
 import { backupGroup } from './dbBackup'
+import { syncGroup } from './dbSync'
 import {
   allTables,
   createDexie,
@@ -378,24 +379,31 @@ function localGroup(core: Core) {
 
 function outboxGroup(core: Core) {
   return {
-    async pending(): Promise<PendingEntry[]> {
+    /** The first `limit` pending entries (all of them by default), in the outbox's key order. */
+    async pending(limit = Infinity): Promise<PendingEntry[]> {
       return core.write(syncedTables, async (tx) => {
         const rows = await tx.table<OutboxRow, [string, string]>('outbox').toArray()
-        const data: (SyncedRecord | undefined)[] = new Array(rows.length)
-        for (const table of syncedTables) {
-          const at = rows.flatMap((row, i) => (row.table === table ? [i] : []))
-          if (at.length === 0) continue
-          const found = await tableOf(tx, table).bulkGet(at.map((i) => rows[i]!.id))
-          found.forEach((record, j) => (data[at[j]!] = record))
-        }
         const entries: PendingEntry[] = []
         const orphans: [string, string][] = []
-        rows.forEach((row, i) => {
-          const record = data[i]
-          if (record && isSyncedTable(row.table))
-            entries.push({ table: row.table, id: row.id, data: record })
-          else orphans.push([row.table, row.id])
-        })
+        // Records are read a chunk at a time, so a round of a long outbox reads only its own.
+        let from = 0
+        while (from < rows.length && entries.length < limit) {
+          const chunk = rows.slice(from, from + Math.max(1, limit - entries.length))
+          from += chunk.length
+          const data: (SyncedRecord | undefined)[] = new Array(chunk.length)
+          for (const table of syncedTables) {
+            const at = chunk.flatMap((row, i) => (row.table === table ? [i] : []))
+            if (at.length === 0) continue
+            const found = await tableOf(tx, table).bulkGet(at.map((i) => chunk[i]!.id))
+            found.forEach((record, j) => (data[at[j]!] = record))
+          }
+          chunk.forEach((row, i) => {
+            const record = data[i]
+            if (record && isSyncedTable(row.table))
+              entries.push({ table: row.table, id: row.id, data: record })
+            else orphans.push([row.table, row.id])
+          })
+        }
         if (orphans.length > 0) await tx.table('outbox').bulkDelete(orphans)
         return entries
       })
@@ -442,6 +450,7 @@ function tablesOfReport(parts: ObservabilitySet, name: string): Set<TableName> {
 export function openDatabase(name = 'korvel') {
   const dexie = createDexie(name)
   const core = createCore(dexie)
+  const local = localGroup(core)
   let stopWarm = (): Set<TableName> => new Set()
 
   /** Reports the tables written by every committed transaction, from this window or any other. */
@@ -467,8 +476,9 @@ export function openDatabase(name = 'korvel') {
     sessions: sessionsGroup(core),
     planBlocks: planBlocksGroup(core),
     meta: metaGroup(core),
-    local: localGroup(core),
+    local,
     outbox: outboxGroup(core),
+    sync: syncGroup(core, local),
     ...backupGroup(core),
 
     async hasData(): Promise<boolean> {
