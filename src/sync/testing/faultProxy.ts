@@ -6,7 +6,14 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net'
 
 export type Fault = 'none' | 'dropRequest' | 'dropReply' | 'duplicate' | 'delay' | 'cut'
-export const faults: readonly Fault[] = ['none', 'dropRequest', 'dropReply', 'duplicate', 'delay', 'cut']
+export const faults: readonly Fault[] = [
+  'none',
+  'dropRequest',
+  'dropReply',
+  'duplicate',
+  'delay',
+  'cut',
+]
 
 export interface ProxiedRequest {
   method: string
@@ -22,6 +29,10 @@ export interface Decision {
   meanwhile?: () => Promise<void>
   /** Which copy's reply a duplicated request delivers. */
   second?: boolean
+  /** A reply made here instead of the service's; the request never reaches the service. */
+  respond?: { status: number; body: string; headers?: Record<string, string> }
+  /** Changes the service's reply body on its way to the device. */
+  rewrite?: (body: string) => string
 }
 
 /** A request the service answered with a 2xx: whatever the device then saw, it was committed. */
@@ -39,7 +50,13 @@ export interface FaultProxy {
   stop(): Promise<void>
 }
 
-const hopHeaders = new Set(['host', 'connection', 'content-length', 'transfer-encoding', 'keep-alive'])
+const hopHeaders = new Set([
+  'host',
+  'connection',
+  'content-length',
+  'transfer-encoding',
+  'keep-alive',
+])
 
 async function readAll(req: IncomingMessage): Promise<string> {
   const parts: Buffer[] = []
@@ -81,6 +98,12 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
       res.socket?.destroy()
       return
     }
+    if (decision.respond) {
+      const { status, body: text, headers = {} } = decision.respond
+      res.writeHead(status, { 'content-type': 'application/json', ...headers })
+      res.end(text)
+      return
+    }
     if (decision.fault === 'delay') await decision.meanwhile?.()
     let answer
     if (decision.fault === 'duplicate') {
@@ -99,7 +122,10 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
       res.socket?.destroy()
       return
     }
-    const bytes = Buffer.from(answer.text, 'utf8')
+    const bytes = Buffer.from(
+      decision.rewrite ? decision.rewrite(answer.text) : answer.text,
+      'utf8',
+    )
     const headers: Record<string, string> = { 'content-length': String(bytes.length) }
     const type = answer.headers.get('content-type')
     if (type) headers['content-type'] = type
