@@ -45,6 +45,8 @@ export interface Committed {
 export interface FaultProxy {
   url: string
   committed: Committed[]
+  /** The most requests of one token to one path that were under way at once. */
+  mostAtOnce: Map<string, number>
   /** Decides each request's fate; every request passes untouched until it is set. */
   decide: (request: ProxiedRequest) => Decision
   stop(): Promise<void>
@@ -56,7 +58,16 @@ const hopHeaders = new Set([
   'content-length',
   'transfer-encoding',
   'keep-alive',
+  // fetch hands the body over decoded
+  'content-encoding',
 ])
+
+interface Answer {
+  status: number
+  headers: Headers
+  bytes: Buffer
+  text: string
+}
 
 async function readAll(req: IncomingMessage): Promise<string> {
   const parts: Buffer[] = []
@@ -68,11 +79,13 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
   const proxy: FaultProxy = {
     url: '',
     committed: [],
+    mostAtOnce: new Map(),
     decide: () => ({ fault: 'none' }),
     stop: async () => {},
   }
+  const underWay = new Map<string, number>()
 
-  async function forward(req: IncomingMessage, body: string) {
+  async function forward(req: IncomingMessage, body: string): Promise<Answer> {
     const headers: Record<string, string> = {}
     for (const [name, value] of Object.entries(req.headers))
       if (typeof value === 'string' && !hopHeaders.has(name)) headers[name] = value
@@ -80,57 +93,56 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
       method: req.method,
       headers,
       body: req.method === 'GET' || req.method === 'HEAD' || body === '' ? undefined : body,
+      redirect: 'manual',
     })
-    return { status: reply.status, headers: reply.headers, text: await reply.text() }
+    const bytes = Buffer.from(await reply.arrayBuffer())
+    return { status: reply.status, headers: reply.headers, bytes, text: bytes.toString('utf8') }
   }
 
-  async function handle(req: IncomingMessage, res: ServerResponse) {
-    const body = await readAll(req)
-    const auth = req.headers.authorization
-    const request: ProxiedRequest = {
-      method: req.method ?? 'GET',
-      path: req.url ?? '/',
-      token: typeof auth === 'string' && auth.startsWith('Bearer ') ? auth.slice(7) : null,
-      body,
-    }
+  function keep(request: ProxiedRequest, answer: Answer) {
+    if (answer.status >= 200 && answer.status < 300)
+      proxy.committed.push({ request, status: answer.status, reply: answer.text })
+  }
+
+  async function respond(
+    req: IncomingMessage,
+    res: ServerResponse,
+    request: ProxiedRequest,
+  ): Promise<void> {
     const decision = proxy.decide(request)
     if (decision.fault === 'dropRequest') {
       res.socket?.destroy()
       return
     }
     if (decision.respond) {
-      const { status, body: text, headers = {} } = decision.respond
+      const { status, body, headers = {} } = decision.respond
       res.writeHead(status, { 'content-type': 'application/json', ...headers })
-      res.end(text)
+      res.end(body)
       return
     }
     if (decision.fault === 'delay') await decision.meanwhile?.()
-    let answer
+    let answer: Answer
     if (decision.fault === 'duplicate') {
       // Both copies reach the service at once; the device sees only one of the replies.
-      const copies = await Promise.all([forward(req, body), forward(req, body)])
-      for (const copy of copies)
-        if (copy.status >= 200 && copy.status < 300)
-          proxy.committed.push({ request, status: copy.status, reply: copy.text })
+      const copies = await Promise.all([forward(req, request.body), forward(req, request.body)])
+      copies.forEach((copy) => keep(request, copy))
       answer = copies[decision.second ? 1 : 0]!
     } else {
-      answer = await forward(req, body)
-      if (answer.status >= 200 && answer.status < 300)
-        proxy.committed.push({ request, status: answer.status, reply: answer.text })
+      answer = await forward(req, request.body)
+      keep(request, answer)
     }
     if (decision.fault === 'dropReply') {
       res.socket?.destroy()
       return
     }
-    const bytes = Buffer.from(
-      decision.rewrite ? decision.rewrite(answer.text) : answer.text,
-      'utf8',
-    )
-    const headers: Record<string, string> = { 'content-length': String(bytes.length) }
-    const type = answer.headers.get('content-type')
-    if (type) headers['content-type'] = type
-    const retryAfter = answer.headers.get('retry-after')
-    if (retryAfter) headers['retry-after'] = retryAfter
+    const bytes = decision.rewrite
+      ? Buffer.from(decision.rewrite(answer.text), 'utf8')
+      : answer.bytes
+    const headers: Record<string, string> = {}
+    answer.headers.forEach((value, name) => {
+      if (!hopHeaders.has(name)) headers[name] = value
+    })
+    headers['content-length'] = String(bytes.length)
     res.writeHead(answer.status, headers)
     if (decision.fault === 'cut' && bytes.length > 1) {
       // Half the body, then the connection goes: the reader sees the reply end early.
@@ -139,6 +151,25 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
       return
     }
     res.end(bytes)
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const auth = req.headers.authorization
+    const request: ProxiedRequest = {
+      method: req.method ?? 'GET',
+      path: req.url ?? '/',
+      token: typeof auth === 'string' && auth.startsWith('Bearer ') ? auth.slice(7) : null,
+      body: await readAll(req),
+    }
+    const flight = `${request.token ?? ''} ${request.path}`
+    const count = (underWay.get(flight) ?? 0) + 1
+    underWay.set(flight, count)
+    proxy.mostAtOnce.set(flight, Math.max(count, proxy.mostAtOnce.get(flight) ?? 0))
+    try {
+      await respond(req, res, request)
+    } finally {
+      underWay.set(flight, underWay.get(flight)! - 1)
+    }
   }
 
   const server = createServer((req, res) => {
