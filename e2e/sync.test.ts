@@ -49,8 +49,9 @@ async function signIn(
   context: BrowserContext,
   email: string,
   mode: 'upload' | 'replace' | 'combine',
+  deviceName = 'Chrome · Linux',
 ): Promise<string> {
-  const result = await service.signIn(email, 'Chrome · Linux')
+  const result = await service.signIn(email, deviceName)
   const page = await context.newPage()
   await page.goto('e2e/harness/sync.html')
   await page.waitForFunction(() => 'syncHarness' in window)
@@ -243,4 +244,45 @@ test('a sign-out in one window shows in the other', async ({ browser }) => {
   expect(service.proxy.committed.filter((c) => c.request.token === phone.token).length).toBe(asked)
   await phone.context.close()
   await laptop.context.close()
+})
+
+test('a device that signed in later is announced once, and its Remove signs it out', async ({
+  browser,
+}) => {
+  const email = `told-${++accounts}-${Date.now()}@example.org`
+  const phone = await newDevice(browser, 'phone')
+  await seed(phone, ['Math'])
+  await signIn(phone, email, 'upload')
+  const app = await openApp(phone)
+  const toast = app.getByRole('status')
+  const others: BrowserContext[] = []
+  const another = async (name: string) => {
+    const context = await newDevice(browser, name)
+    others.push(context)
+    await seed(context, [])
+    const token = await signIn(context, email, 'replace', name)
+    // The device list is asked for at most every 30 minutes: a fresh start asks at once.
+    await app.reload()
+    await expect(app.locator('#splash')).toHaveCount(0)
+    return token
+  }
+
+  await another('Firefox · Windows')
+  await expect(toast).toContainText('A new device signed in: Firefox · Windows')
+  // Told once: the next start does not announce it again.
+  await app.reload()
+  await expect(app.locator('#splash')).toHaveCount(0)
+  await app.waitForTimeout(1500)
+  await expect(toast).not.toContainText('A new device signed in')
+
+  const tablet = await another('Safari · iOS')
+  await expect(toast).toContainText('A new device signed in: Safari · iOS')
+  await toast.getByRole('button', { name: t.profile.remove }).click()
+  await expect(toast).toContainText('Safari · iOS is signed out')
+  const gone = await fetch(`${service.url}/v1/devices`, {
+    headers: { authorization: `Bearer ${tablet}` },
+  })
+  expect(gone.status).toBe(401)
+  await phone.close()
+  for (const context of others) await context.close()
 })
