@@ -25,6 +25,8 @@ export interface SignInResult {
 export interface SyncService {
   /** The origin the browser talks to: the fault proxy in front of the service. */
   url: string
+  /** The service itself, without the proxy. */
+  direct: string
   proxy: FaultProxy
   /** Signs a device in by the code flow, as the sign-in sheet would. */
   signIn(value: string, deviceName: string): Promise<SignInResult>
@@ -71,6 +73,7 @@ export async function startSyncService(): Promise<SyncService> {
 
   return {
     url: proxy.url,
+    direct,
     proxy,
     async signIn(value, deviceName) {
       const identity = { kind: 'email' as const, value }

@@ -382,29 +382,34 @@ function outboxGroup(core: Core) {
     /** The first `limit` pending entries (all of them by default), in the outbox's key order. */
     async pending(limit = Infinity): Promise<PendingEntry[]> {
       return core.write(syncedTables, async (tx) => {
-        const rows = await tx.table<OutboxRow, [string, string]>('outbox').toArray()
+        const outbox = tx.table<OutboxRow, [string, string]>('outbox')
         const entries: PendingEntry[] = []
         const orphans: [string, string][] = []
-        // Records are read a chunk at a time, so a round of a long outbox reads only its own.
-        let from = 0
-        while (from < rows.length && entries.length < limit) {
-          const chunk = rows.slice(from, from + Math.max(1, limit - entries.length))
-          from += chunk.length
-          const data: (SyncedRecord | undefined)[] = new Array(chunk.length)
+        // A row of the outbox is its key: a round reads only the keys and records it sends.
+        let after: [string, string] | null = null
+        while (entries.length < limit) {
+          const want = limit - entries.length
+          const from = after ? outbox.where(':id').above(after) : outbox.toCollection()
+          const keys: [string, string][] = await (
+            Number.isFinite(want) ? from.limit(want) : from
+          ).primaryKeys()
+          if (keys.length === 0) break
+          after = keys.at(-1)!
+          const data: (SyncedRecord | undefined)[] = new Array(keys.length)
           for (const table of syncedTables) {
-            const at = chunk.flatMap((row, i) => (row.table === table ? [i] : []))
+            const at = keys.flatMap((key, i) => (key[0] === table ? [i] : []))
             if (at.length === 0) continue
-            const found = await tableOf(tx, table).bulkGet(at.map((i) => chunk[i]!.id))
+            const found = await tableOf(tx, table).bulkGet(at.map((i) => keys[i]![1]))
             found.forEach((record, j) => (data[at[j]!] = record))
           }
-          chunk.forEach((row, i) => {
+          keys.forEach(([table, id], i) => {
             const record = data[i]
-            if (record && isSyncedTable(row.table))
-              entries.push({ table: row.table, id: row.id, data: record })
-            else orphans.push([row.table, row.id])
+            if (record && isSyncedTable(table)) entries.push({ table, id, data: record })
+            else orphans.push([table, id])
           })
+          if (!Number.isFinite(want)) break
         }
-        if (orphans.length > 0) await tx.table('outbox').bulkDelete(orphans)
+        if (orphans.length > 0) await outbox.bulkDelete(orphans)
         return entries
       })
     },

@@ -56,6 +56,50 @@ function usable(entries: readonly ReplyEntry[]): Usable[] {
   return out
 }
 
+const byText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0)
+
+/**
+ * The stored rows of these ids. A table that holds few rows beside the batch is read in one
+ * range (a first pull fills an empty one); otherwise each id is read by itself.
+ */
+async function rowsByIds(
+  tx: Transaction,
+  table: SyncedTable,
+  ids: readonly string[],
+): Promise<Map<string, SyncedRecord>> {
+  const found = new Map<string, SyncedRecord>()
+  const store = tableOf(tx, table)
+  const sorted = [...ids].sort(byText)
+  if ((await store.count()) <= ids.length * 2) {
+    const wanted = new Set(ids)
+    const rows = await store.where(':id').between(sorted[0]!, sorted.at(-1)!, true, true).toArray()
+    for (const row of rows) {
+      const id = identityOf(table, row)
+      if (wanted.has(id)) found.set(id, row)
+    }
+    return found
+  }
+  const rows = await store.bulkGet(ids as string[])
+  ids.forEach((id, i) => rows[i] && found.set(id, rows[i]!))
+  return found
+}
+
+/** Which of these ids have an outbox mark, from one read of the marks in their range. */
+async function marksBetween(
+  tx: Transaction,
+  table: SyncedTable,
+  ids: readonly string[],
+): Promise<string[]> {
+  const sorted = [...ids].sort(byText)
+  const keys = await tx
+    .table<OutboxRow, [string, string]>('outbox')
+    .where(':id')
+    .between([table, sorted[0]!], [table, sorted.at(-1)!], true, true)
+    .primaryKeys()
+  const wanted = new Set(ids)
+  return keys.map((key) => key[1]).filter((id) => wanted.has(id))
+}
+
 async function localValue(tx: Transaction, key: string): Promise<unknown> {
   const row: unknown = await tx.table('local').get(key)
   return isPlainObject(row) ? row.value : undefined
@@ -98,14 +142,9 @@ export function syncGroup(core: Core, local: { get(key: string): Promise<unknown
             ),
           ]
           if (ids.length === 0) continue
-          const rows = await tableOf(tx, table).bulkGet(ids)
-          const marks = await tx
-            .table<OutboxRow, [string, string]>('outbox')
-            .bulkGet(ids.map((id) => [table, id]))
-          ids.forEach((id, i) => {
-            current.set(keyOf(table, id), rows[i])
-            if (marks[i]) marked.add(keyOf(table, id))
-          })
+          const rows = await rowsByIds(tx, table, ids)
+          for (const id of ids) current.set(keyOf(table, id), rows.get(id))
+          for (const id of await marksBetween(tx, table, ids)) marked.add(keyOf(table, id))
         }
 
         const written = new Map<string, { table: SyncedTable; row: SyncedRecord }>()
@@ -115,8 +154,7 @@ export function syncGroup(core: Core, local: { get(key: string): Promise<unknown
 
         const unmark = (table: SyncedTable, id: string) => {
           const key = keyOf(table, id)
-          marked.delete(key)
-          unmarked.add(key)
+          if (marked.delete(key)) unmarked.add(key)
         }
         const take = (entry: Usable) => {
           let row: SyncedRecord
