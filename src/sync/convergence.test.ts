@@ -21,7 +21,7 @@ import {
 } from './testing/faultProxy'
 import { deviceRows, serviceRows, type Who } from './testing/devices'
 
-const runs = Number(process.env.KORVEL_SYNC_RUNS) || 6
+const runs = Number(process.env.KORVEL_SYNC_RUNS) || 10
 const engines = (process.env.KORVEL_SYNC_ENGINES || 'sqlite').split(',') as Engine[]
 const replay = process.env.KORVEL_SYNC_SEED
   ? { seed: Number(process.env.KORVEL_SYNC_SEED), path: process.env.KORVEL_SYNC_PATH }
