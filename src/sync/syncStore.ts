@@ -117,16 +117,30 @@ export const useSync = defineStore('sync', () => {
     }
   }
 
-  async function run(): Promise<void> {
+  // The run under way in this window, so a sign-out here waits for it even without the lock.
+  let running: Promise<void> | null = null
+
+  function run(): Promise<void> {
     const current = account.value
     if (!canSync.value || !current || Date.now() < waitUntil.value || status.value === 'syncing')
-      return
+      return Promise.resolve()
     status.value = 'syncing'
+    const pass = syncOnce(current)
+    running = pass
+    return pass.finally(() => {
+      if (running === pass) running = null
+    })
+  }
+
+  async function syncOnce(current: Account): Promise<void> {
     try {
       const result = await syncAccount(db, apiClient, current, syncSchema)
       status.value = 'idle'
       // The merge may have moved the timer's lesson; the timer reads its lesson again.
-      if (result.combined) await useTimer().hydrate()
+      if (result.combined)
+        await useTimer()
+          .hydrate()
+          .catch(() => undefined)
       if (Date.now() - devicesAt.value > syncTimings.devicesRefreshMs)
         loadDevices().catch(() => undefined)
     } catch (error) {
@@ -184,10 +198,10 @@ export const useSync = defineStore('sync', () => {
   }
 
   async function signOut(force = false): Promise<SignOutReport> {
-    const report = (await withSyncLock(
-      () => signOutDevice(db, apiClient, syncSchema, force),
-      true,
-    )) as SignOutReport
+    const report = (await withSyncLock(async () => {
+      await running?.catch(() => undefined)
+      return signOutDevice(db, apiClient, syncSchema, force)
+    }, true)) as SignOutReport
     if (report.done) {
       reset()
       await load()
