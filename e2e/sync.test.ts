@@ -1,5 +1,6 @@
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test'
 import { en } from '../src/i18n/en'
+import { fa } from '../src/i18n/fa'
 import { startSyncService, type SyncService } from './syncService'
 
 // Two browser contexts are two devices of one account, against the real service that serves the
@@ -21,26 +22,36 @@ interface Device {
   token: string
 }
 
-async function newDevice(browser: Browser, name: string): Promise<BrowserContext> {
+async function newDevice(browser: Browser, name: string, phone = false): Promise<BrowserContext> {
   return browser.newContext({
     baseURL: `${service.url}/app/`,
     reducedMotion: 'reduce',
-    viewport: { width: 1280, height: 800 },
     userAgent: name,
+    ...(phone
+      ? { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true }
+      : { viewport: { width: 1280, height: 800 } }),
   })
 }
 
 /** Seeds the device's database through the harness page, as an earlier session of the app. */
-async function seed(context: BrowserContext, lessons: string[]): Promise<void> {
+async function seed(
+  context: BrowserContext,
+  lessons: string[],
+  lang: 'en' | 'fa' = 'en',
+): Promise<void> {
   const page = await context.newPage()
   await page.goto('e2e/harness/')
   await page.waitForFunction(() => 'harness' in window)
-  await page.evaluate(async (names) => {
-    const db = window.harness.openDatabase()
-    await db.meta.setMany('settings.', { lang: 'en', numerals: 'latin', welcomed: true })
-    for (const name of names) await db.lessons.add(name)
-    db.close()
-  }, lessons)
+  await page.evaluate(
+    async ([names, lang]) => {
+      const db = window.harness.openDatabase()
+      const numerals = lang === 'fa' ? 'fa' : 'latin'
+      await db.meta.setMany('settings.', { lang, numerals, welcomed: true })
+      for (const name of names) await db.lessons.add(name)
+      db.close()
+    },
+    [lessons, lang] as const,
+  )
   await page.close()
 }
 
@@ -246,43 +257,53 @@ test('a sign-out in one window shows in the other', async ({ browser }) => {
   await laptop.context.close()
 })
 
-test('a device that signed in later is announced once, and its Remove signs it out', async ({
-  browser,
-}) => {
-  const email = `told-${++accounts}-${Date.now()}@example.org`
-  const phone = await newDevice(browser, 'phone')
-  await seed(phone, ['Math'])
-  await signIn(phone, email, 'upload')
-  const app = await openApp(phone)
-  const toast = app.getByRole('status')
-  const others: BrowserContext[] = []
-  const another = async (name: string) => {
-    const context = await newDevice(browser, name)
-    others.push(context)
-    await seed(context, [])
-    const token = await signIn(context, email, 'replace', name)
-    // The device list is asked for at most every 30 minutes: a fresh start asks at once.
+for (const [lang, phone] of [
+  ['en', false],
+  ['fa', true],
+] as const) {
+  const texts = lang === 'fa' ? fa : en
+  const newDeviceText = (name: string) =>
+    texts.profile.newDevice.replace('{name}', `\u2068${name}\u2069`)
+  test(`a device that signed in later is announced once, and its Remove signs it out (${lang}${phone ? ', phone' : ''})`, async ({
+    browser,
+  }) => {
+    const email = `told-${++accounts}-${Date.now()}@example.org`
+    const phoneDevice = await newDevice(browser, 'phone', phone)
+    await seed(phoneDevice, ['Math'], lang)
+    await signIn(phoneDevice, email, 'upload')
+    const app = await openApp(phoneDevice)
+    const toast = app.getByRole('status')
+    const others: BrowserContext[] = []
+    const another = async (name: string) => {
+      const context = await newDevice(browser, name)
+      others.push(context)
+      await seed(context, [], lang)
+      const token = await signIn(context, email, 'replace', name)
+      // The device list is asked for at most every 30 minutes: a fresh start asks at once.
+      await app.reload()
+      await expect(app.locator('#splash')).toHaveCount(0)
+      return token
+    }
+
+    await another('Firefox · Windows')
+    await expect(toast).toContainText(newDeviceText('Firefox · Windows'))
+    // Told once: the next start does not announce it again.
     await app.reload()
     await expect(app.locator('#splash')).toHaveCount(0)
-    return token
-  }
+    await app.waitForTimeout(1500)
+    await expect(toast).not.toContainText(newDeviceText('Firefox · Windows'))
 
-  await another('Firefox · Windows')
-  await expect(toast).toContainText('A new device signed in: Firefox · Windows')
-  // Told once: the next start does not announce it again.
-  await app.reload()
-  await expect(app.locator('#splash')).toHaveCount(0)
-  await app.waitForTimeout(1500)
-  await expect(toast).not.toContainText('A new device signed in')
-
-  const tablet = await another('Safari · iOS')
-  await expect(toast).toContainText('A new device signed in: Safari · iOS')
-  await toast.getByRole('button', { name: t.profile.remove }).click()
-  await expect(toast).toContainText('Safari · iOS is signed out')
-  const gone = await fetch(`${service.url}/v1/devices`, {
-    headers: { authorization: `Bearer ${tablet}` },
+    const tablet = await another('Safari · iOS')
+    await expect(toast).toContainText(newDeviceText('Safari · iOS'))
+    await toast.getByRole('button', { name: texts.profile.remove }).click()
+    await expect(toast).toContainText(
+      texts.profile.removed.replace('{name}', '\u2068Safari · iOS\u2069'),
+    )
+    const gone = await fetch(`${service.url}/v1/devices`, {
+      headers: { authorization: `Bearer ${tablet}` },
+    })
+    expect(gone.status).toBe(401)
+    await phoneDevice.close()
+    for (const context of others) await context.close()
   })
-  expect(gone.status).toBe(401)
-  await phone.close()
-  for (const context of others) await context.close()
-})
+}
