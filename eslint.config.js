@@ -10,6 +10,7 @@ export default tseslint.config(
       'dist/**',
       'dist-server/**',
       'data/**',
+      'dist-e2e/**',
       'node_modules/**',
       'test-results/**',
       'playwright-report/**',

@@ -1,13 +1,21 @@
 import { fileURLToPath } from 'node:url'
+import { loadEnv } from 'vite'
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
+import { brandIconPlugin, pagePolicyPlugin } from './scripts/pagePlugins.ts'
 
 const page = (path: string) => fileURLToPath(new URL(path, import.meta.url))
+const root = page('.')
 
 export default defineConfig(({ mode }) => ({
   // The app lives under /app/; the public pages sit at the site root.
   base: '/app/',
-  plugins: [vue()],
+  plugins: [
+    vue(),
+    // VITE_API_URL names the sync service when it is not at the page's own origin.
+    pagePolicyPlugin(loadEnv(mode, root, 'VITE_').VITE_API_URL),
+    brandIconPlugin(),
+  ],
   // Vue's compile-time flags: components here use only the Composition API, and production
   // builds carry no devtools hooks.
   define: {
@@ -16,9 +24,10 @@ export default defineConfig(({ mode }) => ({
     __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
   },
   build: {
+    // The test build goes elsewhere, so running the tests never swaps out the app `npm start` serves.
+    outDir: mode === 'production' ? 'dist' : 'dist-e2e',
     // Scripts are never inlined, so the page can run under a strict CSP.
     assetsInlineLimit: (file: string) => (file.endsWith('.js') ? false : undefined),
-    manifest: true,
     target: 'es2022',
     // Browser tests get a page that exposes the data layer; production builds never carry it.
     ...(mode !== 'production' && {
@@ -41,7 +50,7 @@ export default defineConfig(({ mode }) => ({
   },
   preview: { port: 4173, strictPort: true },
   test: {
-    include: ['src/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     setupFiles: ['src/test-setup.ts'],
   },

@@ -128,8 +128,8 @@ test.describe('finish sheet', () => {
     await field(page, 'wrong').press('Enter')
     await expect(sheet(page)).toBeVisible()
 
-    // A stray sign counts as empty: total 10 alone is valid, with a score of 0.
-    await fill(page, ['10', '', '-2'])
+    // Total 10 alone is valid, with a score of 0, and the empty counts are saved as empty.
+    await fill(page, ['10', '', ''])
     await expect(status).toHaveText(/0%$/)
     await expect(save).toBeEnabled()
     await save.click()
@@ -137,6 +137,60 @@ test.describe('finish sheet', () => {
     const [session] = await harness(page, (h) => h.sessions())
     expect(session).toMatchObject({ total: 10, correct: null, wrong: null, darsad: 0 })
   })
+
+  // What the sheet says of a count typed wrong, with the field's own name.
+  const refusal = {
+    en: {
+      negative: (f: string) => `${f} can't be negative`,
+      fraction: (f: string) => `${f} must be a whole number`,
+      digits: (f: string) => `${f} takes digits only`,
+    },
+    fa: {
+      negative: (f: string) => `«${f}» نمی‌تونه منفی باشه`,
+      fraction: (f: string) => `«${f}» باید عدد بدون اعشار باشه`,
+      digits: (f: string) => `توی «${f}» فقط رقم بنویس`,
+    },
+  } as const
+  const refused = [
+    // A minus is not read as an empty field: no score comes of it.
+    [['20', '-5', ''], 'correct', 'negative'],
+    [['-10', '', ''], 'total', 'negative'],
+    [['۲۰', '', '۳-'], 'wrong', 'negative'],
+    [['۲٫۵', '', ''], 'total', 'fraction'],
+    [['20', '1.5', ''], 'correct', 'fraction'],
+    [['ten', '', ''], 'total', 'digits'],
+    [['20', '', '1e1'], 'wrong', 'digits'],
+  ] as const
+
+  for (const lang of ['en', 'fa'] as const) {
+    test(`refuses a count that is not a whole number from 0, saying what is wrong (${lang})`, async ({
+      page,
+    }) => {
+      await open(page, { lang })
+      await finish(page, lang)
+      const save = sheet(page, lang).getByRole('button', { name: texts[lang].save })
+      const status = sheet(page, lang).getByRole('status')
+      for (const [values, bad, why] of refused) {
+        const message = refusal[lang][why](texts[lang][bad])
+        await fill(page, [...values], lang)
+        await expect(status, values.join(' / ')).toHaveText(message)
+        await expect(field(page, bad, lang)).toHaveAttribute('aria-invalid', 'true')
+        await expect(field(page, bad, lang)).toHaveAccessibleDescription(message)
+        await expect(save).toBeDisabled()
+      }
+      await field(page, 'wrong', lang).press('Enter')
+      await expect(sheet(page, lang)).toBeVisible()
+      expect(await harness(page, (h) => h.sessions())).toHaveLength(0)
+
+      // Mended, the line gives way to the score and the session saves.
+      await fill(page, ['20', '15', '3'], lang)
+      await expect(status).toHaveText(new RegExp(`${lang === 'fa' ? '۷۰٪' : '70%'}$`))
+      await save.click()
+      await expect(sheet(page, lang)).toBeHidden()
+      const [session] = await harness(page, (h) => h.sessions())
+      expect(session).toMatchObject({ total: 20, correct: 15, wrong: 3, darsad: 70 })
+    })
+  }
 
   test('with the practice log off, no counts are shown or saved', async ({ page }) => {
     await open(page)

@@ -191,6 +191,28 @@ test.describe('time grid with a mouse', () => {
     })
   })
 
+  test('a click on a selected block changes nothing, on its lower part or on its grip', async ({
+    page,
+  }) => {
+    const g = await open(page, 'en')
+    const bio = block(g, 'bio', day(1))
+    await bio.click()
+    const box = (await bio.boundingBox())!
+    const x = box.x + box.width / 2
+    const bottom = box.y + box.height
+    // 10 px above the lower edge: the body, not the grip
+    await page.mouse.click(x, bottom - 10)
+    // the grip itself, pressed and let go, or moved less than a drag
+    await page.mouse.click(x, bottom + 1)
+    await page.mouse.move(x, bottom + 1)
+    await page.mouse.down()
+    await page.mouse.move(x, bottom + 4)
+    await page.mouse.up()
+    const tap = { type: 'select', payload: { id: 'bio-t', via: 'tap' } }
+    expect(await events(page)).toEqual([tap, tap, tap, tap])
+    await expect(bio).toHaveAccessibleName('Biology, 13:00–14:00, 0 min done of 60')
+  })
+
   test('drawing down covers the pointer quarter, up runs to the anchor, one quarter makes 30', async ({
     page,
   }) => {
@@ -325,6 +347,61 @@ test.describe('time grid by touch @phone', () => {
       type: 'commit',
       payload: { id: 'math-am', day: today, startMin: 600, durationMin: 90, kind: 'move' },
     })
+  })
+
+  test('a tap on a selected block or its grip changes nothing; the grip moved resizes', async ({
+    page,
+  }) => {
+    const g = await open(page, 'en', { view: 'day', hourH: '60', start: '7', end: '24' })
+    const math = block(g, 'math', today).first()
+    let box = (await math.boundingBox())!
+    const x = box.x + box.width / 2
+    await page.touchscreen.tap(x, box.y + 20)
+    box = (await math.boundingBox())!
+    const bottom = box.y + box.height
+    await page.touchscreen.tap(x, bottom - 12)
+    await page.touchscreen.tap(x, bottom + 2)
+    const tap = { type: 'select', payload: { id: 'math-am', via: 'tap' } }
+    // taps this quick are also a double tap, which opens the editor: that is no change either
+    const changes = async () => (await events(page)).filter((e) => e.type !== 'edit')
+    expect(await changes()).toEqual([tap, tap, tap])
+    await expect(math).toHaveAccessibleName('Math, 09:00–10:30, 90 min done of 90')
+
+    // held on the grip and drawn an hour down: the end follows the finger's travel
+    const touch = await touches(page)
+    const grip = { x, y: bottom + 2 }
+    await touch.start(grip)
+    await touch.move(grip, 60, 6, 20)
+    await touch.end()
+    expect((await changes()).at(-1)).toEqual({
+      type: 'commit',
+      payload: { id: 'math-am', day: today, startMin: 540, durationMin: 150, kind: 'resize' },
+    })
+    expect(await scrollY(page)).toBe(0)
+  })
+
+  test('the now tag leaves room for the hour labels beside it on a phone week', async ({
+    page,
+  }) => {
+    // 44 px an hour: 18 minutes are 13 px, too close for the tag and the 10:00 label together
+    for (const now of ['10:18', '10:42', '09:38']) {
+      await open(page, 'en', {
+        view: 'week',
+        hourH: '44',
+        start: '7',
+        end: '24',
+        now: String(hm(now)),
+      })
+      const tag = (await page.getByTestId('now-tag').boundingBox())!
+      for (const label of ['09:00', '10:00', '11:00']) {
+        const mark = page.getByText(label, { exact: true })
+        if ((await mark.count()) === 0) continue
+        const box = (await mark.boundingBox())!
+        // a label's digits sit 2 px or more inside its line
+        const apart = box.y + 2 >= tag.y + tag.height || box.y + box.height - 2 <= tag.y
+        expect(apart, `${label} beside the tag at ${now}`).toBe(true)
+      }
+    }
   })
 
   test('a tap selects a block, and on empty time plans an hour', async ({ page }) => {

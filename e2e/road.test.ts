@@ -186,11 +186,15 @@ test('Space types in a text field and presses a focused button, and leaves the t
   await field.pressSequentially('Art History')
   await expect(field).toHaveValue('Art History')
   await page.keyboard.press('Enter')
+  await field.pressSequentially('Music')
+  await page.keyboard.press('Enter')
   await page.keyboard.press('Escape')
   await expect(lessons).toBeHidden()
 
-  // On a focused chip Space is the chip's own: it picks, it does not start.
-  const chip = main.getByRole('radio', { name: 'Art History' })
+  // On a focused chip that is not the chosen one, Space is the chip's own: it picks, it does
+  // not start.
+  await expect(main.getByRole('radio', { name: 'Art History' })).toBeChecked()
+  const chip = main.getByRole('radio', { name: 'Music' })
   await chip.focus()
   await page.keyboard.press('Space')
   await expect(chip).toBeChecked()

@@ -141,7 +141,8 @@ async function pointAt(page: Page, lang: Lang, day: string, minute: number, hour
   }
   const first = await point()
   const height = page.viewportSize()!.height
-  if (first.y > 160 && first.y < height - 160) return first
+  // Clear of what a phone pins at the top (the header, the switch and the week: about 200 px).
+  if (first.y > 260 && first.y < height - 160) return first
   await page.evaluate((by) => window.scrollBy(0, by), first.y - height / 2)
   await expect.poll(async () => Math.abs((await point()).y - height / 2)).toBeLessThan(40)
   return point()
@@ -235,6 +236,90 @@ for (const lang of ['en', 'fa'] as const) {
 
       await page.keyboard.press('Escape')
       await expect(page.getByRole('toolbar')).toHaveCount(0)
+    })
+
+    test('a write that fails keeps the editor open with what was typed; a retry stores it', async ({
+      page,
+    }) => {
+      const lessons = await seed(page, lang, [
+        { day: today, startMin: 540, durationMin: 60, lesson: 0 },
+      ])
+      await openSchedule(page, lang)
+      const block = page.getByRole('button', { name: blockName(lang, math, 540, 60) })
+      await block.click()
+      await page.getByRole('toolbar').getByRole('button', { name: t.edit }).click()
+      const sheet = page.getByRole('dialog', { name: t.editBlock })
+      await sheet.getByRole('radio', { name: physics }).click()
+      await sheet.getByRole('textbox', { name: t.note }).fill('chapter 4')
+      await page.evaluate(() => {
+        const store = IDBObjectStore.prototype as unknown as Record<string, unknown>
+        ;(window as unknown as { kept: unknown[] }).kept = [store.put, store.add]
+        const refuse = () => {
+          throw new DOMException('refused', 'QuotaExceededError')
+        }
+        store.put = refuse
+        store.add = refuse
+      })
+
+      const save = sheet.getByRole('button', { name: t.save, exact: true })
+      await save.click()
+      await expect(sheet.getByRole('alert')).toHaveText(texts[lang].account.errors.generic)
+      // Seen beside the buttons, wherever the form is scrolled to.
+      await expect(sheet.getByRole('alert')).toBeInViewport()
+      await expect(sheet).toBeVisible()
+      await expect(sheet.getByRole('radio', { name: physics })).toBeChecked()
+      await expect(sheet.getByRole('textbox', { name: t.note })).toHaveValue('chapter 4')
+      // Deleting fails alike and leaves the sheet as it was.
+      await sheet.getByRole('button', { name: t.delete }).click()
+      await expect(sheet).toBeVisible()
+      await expect(sheet.getByRole('alert')).toBeVisible()
+      await expect.poll(async () => spans(await storedBlocks(page))).toEqual([`${today} 540+60`])
+
+      await page.evaluate(() => {
+        const store = IDBObjectStore.prototype as unknown as Record<string, unknown>
+        ;[store.put, store.add] = (window as unknown as { kept: unknown[] }).kept
+      })
+      await save.click()
+      await expect(sheet).toBeHidden()
+      await expect(page.getByText(t.saved, { exact: true })).toBeVisible()
+      await expect
+        .poll(async () => (await storedBlocks(page)).map((b) => b.lessonId))
+        .toEqual([lessons[1]])
+    })
+
+    test('a block that does not repeat is made to repeat every week; Undo takes it back', async ({
+      page,
+    }) => {
+      const [first, second] = await seed(page, lang, [
+        { day: today, startMin: 540, durationMin: 60, lesson: 0 },
+      ])
+      await openSchedule(page, lang)
+      await page.getByRole('button', { name: blockName(lang, math, 540, 60) }).click()
+      await page.getByRole('toolbar').getByRole('button', { name: t.edit }).click()
+      const sheet = page.getByRole('dialog', { name: t.editBlock })
+      await sheet.getByRole('radio', { name: physics }).click()
+      await sheet.getByRole('radio', { name: t.repeatOpts.weekly }).click()
+      await sheet.getByRole('button', { name: texts[lang].settings.decrease }).click()
+      await sheet.getByRole('button', { name: t.save, exact: true }).click()
+
+      await expect(sheet).toBeHidden()
+      await expect(
+        page.getByText(fill(t.savedN, { n: digits(lang, '3') }), { exact: true }),
+      ).toBeVisible()
+      const series = await storedBlocks(page)
+      expect(spans(series)).toEqual([`${today} 540+60`, '2025-03-19 540+60', '2025-03-26 540+60'])
+      expect(new Set(series.map((b) => b.seriesId)).size).toBe(1)
+      expect(series[0]!.seriesId).not.toBeNull()
+      expect(series.every((b) => b.lessonId === second)).toBe(true)
+
+      await page.getByRole('button', { name: t.undo, exact: true }).click()
+      await expect
+        .poll(async () => (await storedBlocks(page)).map((b) => [b.day, b.lessonId, b.seriesId]))
+        .toEqual([[today, first, null]])
+      // Back to a block of its own, which may be made to repeat again.
+      await page.getByRole('button', { name: blockName(lang, math, 540, 60) }).click()
+      await page.getByRole('toolbar').getByRole('button', { name: t.edit }).click()
+      await expect(sheet.getByRole('radio', { name: t.repeatOpts.weekly })).toBeVisible()
     })
 
     test('N plans a new block after the selected one, for its lesson', async ({ page }) => {
@@ -456,7 +541,8 @@ test.describe('schedule on a phone', () => {
     await sheet.getByRole('button', { name: t.add, exact: true }).click()
     await expect(page.getByText(t.added, { exact: true })).toBeVisible()
 
-    // Hold the 09:00 block still, then drag it two hours down.
+    // Hold the 09:00 block still, in the middle of the window, then drag it two hours down.
+    await pointAt(page, 'en', today, 570, 60)
     const block = page.getByRole('button', { name: blockName('en', 'Math', 540, 60) })
     const box = (await block.boundingBox())!
     const x = box.x + box.width / 2
@@ -483,6 +569,83 @@ test.describe('schedule on a phone', () => {
       page.getByRole('button', { name: blockName('en', 'Math', 660, 60) }),
     ).toHaveAttribute('aria-pressed', 'true')
   })
+})
+
+/** The evening of the seeded day: the now line lies far down the grid. */
+const evening = new Date(2025, 2, 12, 19, 30, 0)
+
+const bottomOf = async (locator: ReturnType<Page['getByRole']>) => {
+  const box = (await locator.boundingBox())!
+  return box.y + box.height
+}
+
+for (const lang of ['en', 'fa'] as const) {
+  const t = texts[lang].schedule
+  const [math] = lessonNames[lang]
+
+  test(`on a phone the header stays in sight above now; week blocks name their lesson (${lang}) @phone`, async ({
+    page,
+  }) => {
+    await seed(page, lang, [{ day: today, startMin: 1140, durationMin: 60, lesson: 0 }])
+    await page.clock.setSystemTime(evening)
+    await openSchedule(page, lang)
+    const title = page.getByRole('heading', { level: 1, name: t.title })
+    const add = page.getByRole('button', { name: t.newBlock, exact: true })
+    const line = page.getByTestId('now-line')
+    await expect(line).toBeInViewport()
+    await expect(title).toBeInViewport()
+    await expect(add).toBeInViewport()
+    // The week strip is pinned with the header; now is below it, not under it.
+    const strip = await bottomOf(page.getByRole('button', { name: t.next.week, exact: true }))
+    expect((await line.boundingBox())!.y).toBeGreaterThan(strip)
+
+    await page
+      .getByRole('radiogroup', { name: t.views })
+      .getByRole('radio', { name: t.week })
+      .click()
+    await expect(line).toBeInViewport()
+    await expect(title).toBeInViewport()
+    await expect(add).toBeInViewport()
+    const head = page.getByRole('button', { name: await dateText(page, lang, today, longDate) })
+    expect((await line.boundingBox())!.y).toBeGreaterThan(await bottomOf(head))
+    const block = page.getByRole('button', { name: blockName(lang, math, 1140, 60) })
+    await expect(block.getByText(math.slice(0, 2))).toBeVisible()
+  })
+}
+
+test('on a phone the empty week card lies below the day heads, in sight @phone', async ({
+  page,
+}) => {
+  const t = en.schedule
+  await seed(page, 'en')
+  await page.clock.setSystemTime(evening)
+  await openSchedule(page, 'en')
+  await page.getByRole('radiogroup', { name: t.views }).getByRole('radio', { name: t.week }).click()
+  const card = page.getByTestId('empty-plan')
+  await expect(card).toBeInViewport({ ratio: 1 })
+  const head = page.getByRole('button', { name: await dateText(page, 'en', today, longDate) })
+  expect((await card.boundingBox())!.y).toBeGreaterThan(await bottomOf(head))
+  await expect(card.getByRole('button', { name: t.newBlock })).toBeInViewport()
+})
+
+test('on a phone the selection bar leaves with the view that shows the block @phone', async ({
+  page,
+}) => {
+  const t = fa.schedule
+  await seed(page, 'fa', [{ day: today, startMin: 540, durationMin: 60, lesson: 0 }])
+  await openSchedule(page, 'fa')
+  await page.getByRole('button', { name: blockName('fa', 'ریاضی', 540, 60) }).tap()
+  const bar = page.getByRole('toolbar')
+  await expect(bar).toBeVisible()
+  const views = page.getByRole('radiogroup', { name: t.views })
+  await views.getByRole('radio', { name: t.month }).tap()
+  await expect(page.getByRole('grid')).toBeVisible()
+  await expect(bar).toHaveCount(0)
+  // Nothing to delete that is not in sight.
+  await page.keyboard.press('Delete')
+  await views.getByRole('radio', { name: t.day }).tap()
+  await expect(bar).toBeVisible()
+  await expect.poll(async () => (await storedBlocks(page)).length).toBe(1)
 })
 
 function shiftKey(day: string, n: number): string {

@@ -151,6 +151,22 @@ async function restore(page: Page, lang: Lang, path: string, answer: 'yes' | 'no
   }
 }
 
+/** From now on every database write of the page fails as on a full disk; gives the way back. */
+async function failWrites(page: Page): Promise<() => Promise<void>> {
+  await page.evaluate(() => {
+    const store = IDBObjectStore.prototype as unknown as Record<string, unknown>
+    const kept: Record<string, unknown> = {}
+    for (const name of ['put', 'add', 'delete', 'clear']) {
+      kept[name] = store[name]
+      store[name] = () => {
+        throw new DOMException('The disk is full.', 'QuotaExceededError')
+      }
+    }
+    Object.assign(window, { writesBack: () => Object.assign(store, kept) })
+  })
+  return () => page.evaluate(() => (window as unknown as { writesBack(): void }).writesBack())
+}
+
 test.describe('settings screen', () => {
   test('changes take effect at once and survive a reload', async ({ page }) => {
     await openSettings(page, 'fa')
@@ -306,6 +322,21 @@ test.describe('settings screen', () => {
       why: 'a row that is no record',
       content: JSON.stringify({ app: 'korvel', lessons: [42], sessions: [] }),
     },
+    {
+      why: 'two lessons with one id',
+      content: JSON.stringify({
+        app: 'korvel',
+        lessons: ['Math', 'Physics'].map((name, order) => ({
+          id: 'L1',
+          name,
+          order,
+          createdAt: 1,
+          updatedAt: 1,
+          deleted: false,
+        })),
+        sessions: [],
+      }),
+    },
   ]) {
     test(`an invalid backup (${bad.why}) is refused and changes nothing`, async ({
       page,
@@ -320,6 +351,58 @@ test.describe('settings screen', () => {
       picked.done()
       expect(await tables(page.context())).toEqual(before)
       await expect(page.locator('html')).toHaveAttribute('lang', 'fa')
+    })
+  }
+
+  for (const lang of ['fa', 'en'] as const) {
+    test(`a restore that cannot be written, or of a later version, says so and changes nothing (${lang})`, async ({
+      page,
+    }, info) => {
+      await openSettings(page, lang, { lessons: ['Math', 'Physics'] })
+      const s = screen(page, lang)
+      const t = texts[lang].settings
+      const before = await tables(page.context())
+      const valid = { app: 'korvel', schema: 3, exportedAt: 1, ...before, lessons: [] }
+
+      const newer = info.outputPath('newer.json')
+      await writeFile(newer, JSON.stringify({ ...valid, schema: 4 }))
+      let picked = await restore(page, lang, newer)
+      await expect(s.toast(t.importNewer)).toBeVisible()
+      picked.done()
+
+      const file = info.outputPath('valid.json')
+      await writeFile(file, JSON.stringify(valid))
+      await failWrites(page)
+      picked = await restore(page, lang, file)
+      await expect(s.toast(t.importFailed)).toBeVisible()
+      await expect(s.toast(t.importError)).toHaveCount(0)
+      picked.done()
+      expect(await tables(page.context())).toEqual(before)
+    })
+
+    test(`a settings change that cannot be stored is told, kept, and stored by Try again (${lang})`, async ({
+      page,
+    }) => {
+      await openSettings(page, lang)
+      const s = screen(page, lang)
+      const t = texts[lang].settings
+      const writesBack = await failWrites(page)
+      await s.name.fill('Sara')
+      const notice = page.getByRole('status').filter({ hasText: t.saveFailed })
+      await expect(notice).toBeVisible()
+      await expect(s.name).toHaveValue('Sara')
+      expect((await tables(page.context())).meta).not.toContainEqual(
+        expect.objectContaining({ key: 'settings.name' }),
+      )
+
+      await writesBack()
+      await notice.getByRole('button', { name: t.saveRetry }).click()
+      await expect(s.toast(t.saved)).toBeVisible()
+      expect((await tables(page.context())).meta).toContainEqual(
+        expect.objectContaining({ key: 'settings.name', value: 'Sara' }),
+      )
+      await page.reload()
+      await expect(screen(page, lang).name).toHaveValue('Sara')
     })
   }
 

@@ -184,7 +184,8 @@ test.describe('navigation by width', () => {
   }) => {
     await openApp(page, { local: { sidebarW: 300 } })
     expect((await mainBox(page)).x).toBe(300)
-    await expect(page.getByText(en.app.name, { exact: true })).toBeVisible()
+    // The settings screen, once built while idle, carries the name too.
+    await expect(page.locator('#sidebar').getByText(en.app.name, { exact: true })).toBeVisible()
     await expect(nav(page).getByRole('link')).toHaveText(routeNames.map((r) => en.nav[r]))
     await expect(page.getByRole('heading', { name: en.today.shortcuts })).toBeVisible()
     for (const key of ['keySpace', 'keyEnter', 'keyF'] as const)

@@ -149,6 +149,60 @@ test.describe('when the storage cannot be opened', () => {
   })
 })
 
+test.describe('an upgrade held up by a window of an older version', () => {
+  /** Leaves the database as the older version made it, open in the page and deaf to requests. */
+  const holdOldDatabase = (lang: string) =>
+    new Promise<void>((resolve, reject) => {
+      const request = indexedDB.open('korvel', 30)
+      request.onupgradeneeded = () => {
+        const db = request.result
+        const store = (name: string, key: string | string[], indexes: string[] = []) => {
+          const made = db.createObjectStore(name, { keyPath: key })
+          for (const index of indexes) made.createIndex(index, index)
+        }
+        store('lessons', 'id', ['updatedAt'])
+        store('sessions', 'id', ['lessonId', 'day', 'startedAt', 'updatedAt'])
+        store('meta', 'key', ['updatedAt'])
+        store('local', 'key')
+        store('planBlocks', 'id', ['day', 'seriesId', 'updatedAt'])
+        store('outbox', ['table', 'id'])
+        const meta = request.transaction!.objectStore('meta')
+        for (const [key, value] of [
+          ['settings.lang', lang],
+          ['settings.welcomed', true],
+        ] as const)
+          meta.put({ key, value, createdAt: 1, updatedAt: 1, deleted: false })
+      }
+      request.onerror = () => reject(request.error)
+      request.onsuccess = () => {
+        Object.assign(window, { held: request.result })
+        resolve()
+      }
+    })
+
+  for (const lang of ['fa', 'en'] as const) {
+    test(`the splash says another window must close, and the app opens when it does (${lang})`, async ({
+      page,
+      context,
+    }) => {
+      await page.goto('e2e/harness/')
+      await page.evaluate(holdOldDatabase, lang)
+
+      const app = await context.newPage()
+      await app.goto('./')
+      const notice = app.locator('#splash').getByRole('alert')
+      await expect(notice).toHaveText(startFailureTexts[lang].blocked)
+      await expect(notice.locator('..')).toHaveAttribute('lang', lang)
+      await expect(app.locator('#app')).toBeEmpty()
+
+      await page.evaluate(() => (window as unknown as { held: IDBDatabase }).held.close())
+      await expect(app.getByTestId('screen-today')).toBeVisible()
+      await expect(app.locator('#splash')).toHaveCount(0)
+      await expect(app.locator('html')).toHaveAttribute('lang', lang)
+    })
+  }
+})
+
 test('a settings change made in another window shows here within a second', async ({
   page,
   context,

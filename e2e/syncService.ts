@@ -12,7 +12,7 @@ import type { CodeNote, Sender } from '../server/senders'
 import { openStorage } from '../server/storage/open'
 import { startFaultProxy, type FaultProxy } from '../src/sync/testing/faultProxy'
 
-const appDir = fileURLToPath(new URL('../dist', import.meta.url))
+const appDir = fileURLToPath(new URL('../dist-e2e', import.meta.url))
 
 export interface SignInResult {
   token: string

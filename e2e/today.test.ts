@@ -156,6 +156,132 @@ for (const lang of ['en', 'fa'] as const) {
       await expect(s.timer).toHaveAccessibleName(digits(lang, '1:01:15'))
     })
 
+    test('Space on the lesson just clicked starts and pauses; on another it only picks', async ({
+      page,
+    }) => {
+      await seed(page, { lang, lessons: lessonNames[lang] })
+      await openToday(page)
+      const s = today(page, lang)
+      const sidebar = page.getByRole('region', { name: t.lessons.title })
+
+      // The click picks the chip and leaves the focus on it; Space is then the timer's.
+      await s.chip(second).click()
+      await expect(s.chip(second)).toBeFocused()
+      await page.keyboard.press('Space')
+      await expect(s.state).toHaveText(t.today.running)
+      await expect(s.lesson).toHaveText(second)
+      await page.keyboard.press('Space')
+      await expect(s.state).toHaveText(t.today.paused)
+
+      // On a chip that is not the chosen one, Space is the chip's: it picks and leaves the timer.
+      await s.chip(first).focus()
+      await page.keyboard.press('Space')
+      await expect(s.chip(first)).toBeChecked()
+      await expect(s.state).toHaveText(t.today.paused)
+      await expect(s.lesson).toHaveText(first)
+
+      // The sidebar's lessons: a click picks, Space on the picked one resumes and pauses.
+      await sidebar.getByRole('radio', { name: second }).click()
+      await expect(s.chip(second)).toBeChecked()
+      await page.keyboard.press('Space')
+      await expect(s.state).toHaveText(t.today.running)
+      await expect(s.lesson).toHaveText(second)
+      await page.keyboard.press('Space')
+      await expect(s.state).toHaveText(t.today.paused)
+      await expect(sidebar.getByRole('radio', { name: second })).toBeChecked()
+    })
+
+    test('the time left to the goal is cut only by whole minutes studied', async ({ page }) => {
+      await page.clock.install({ time: noon })
+      await seed(page, { lang, lessons: lessonNames[lang], settings: { dailyGoalMin: 60 } })
+      await openToday(page)
+      await page.clock.pauseAt(start)
+      const s = today(page, lang)
+      const left = (text: string) => t.today.goalLeft.replace('{left}', text)
+      await pressSpace(page)
+      await page.clock.runFor(30_000)
+      await expect(s.timer).toHaveAccessibleName(digits(lang, '0:30'))
+      // Half a minute in, a whole hour is still to go.
+      await expect(s.goal).toContainText(left(lang === 'fa' ? '۱ ساعت' : '1h'))
+      await page.clock.runFor(60_000)
+      await expect(s.goal).toContainText(lang === 'fa' ? '۱ دقیقه' : '1m')
+      await expect(s.goal).toContainText(left(lang === 'fa' ? '۵۹ دقیقه' : '59m'))
+      // The last seconds still read as a minute to go, never as nothing.
+      await page.clock.runFor(58 * min + 20_000)
+      await expect(s.goal).toContainText(left(lang === 'fa' ? '۱ دقیقه' : '1m'))
+      await page.clock.runFor(15_000)
+      await expect(s.goal).toContainText(t.today.goalReached)
+    })
+
+    test('a timer that cannot be saved says so once and is stored at a later change', async ({
+      page,
+    }) => {
+      await page.clock.install({ time: noon })
+      await seed(page, { lang, lessons: lessonNames[lang] })
+      await openToday(page)
+      await page.clock.pauseAt(start)
+      const s = today(page, lang)
+      const notSaved = page.getByText(t.today.timerNotSaved, { exact: true })
+      const retry = page.getByRole('button', { name: t.today.timerRetry })
+      const savedAgain = page.getByText(t.today.timerSaved, { exact: true })
+      // The device refuses to store the timer, as a full disk or a broken database would.
+      const failSaves = (on: boolean) =>
+        page.evaluate((on) => {
+          const w = window as unknown as { failTimer?: boolean }
+          w.failTimer = on
+          const proto = IDBObjectStore.prototype as IDBObjectStore & { realPut?: unknown }
+          if (proto.realPut) return
+          const put = proto.put
+          proto.realPut = put
+          proto.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+            if (
+              w.failTimer &&
+              this.name === 'local' &&
+              (value as { key?: unknown }).key === 'timer'
+            )
+              throw new DOMException('The disk is full.', 'QuotaExceededError')
+            return put.call(this, value, key)
+          }
+        }, on)
+
+      await failSaves(true)
+      await pressSpace(page)
+      await expect(s.state).toHaveText(t.today.running)
+      await expect(notSaved).toBeVisible()
+      // Still failing, the retry says so again.
+      await retry.click()
+      // The frames of the toast's swap pass on the paused clock.
+      await page.clock.runFor(100)
+      await expect(notSaved).toBeVisible()
+
+      // Leaving the page now would lose the session: the browser asks first.
+      const asked = page.waitForEvent('dialog')
+      await page.close({ runBeforeUnload: true })
+      const dialog = await asked
+      expect(dialog.type()).toBe('beforeunload')
+      await dialog.dismiss()
+      expect(page.isClosed()).toBe(false)
+
+      // Once told, the next changes that fail tell nothing more.
+      await page.clock.runFor(7_000)
+      await expect(notSaved).toHaveCount(0)
+      await pressSpace(page)
+      await expect(s.state).toHaveText(t.today.paused)
+      await pressSpace(page)
+      await page.clock.runFor(500)
+      await expect(notSaved).toHaveCount(0)
+
+      // The next change once the device stores again saves the whole timer.
+      await failSaves(false)
+      await page.clock.runFor(20_000)
+      await pressSpace(page)
+      await expect(savedAgain).toBeVisible()
+      await page.reload()
+      await expect(s.state).toHaveText(t.today.paused)
+      await expect(s.timer).toHaveAccessibleName(digits(lang, '0:27'))
+      await expect(s.lesson).toHaveText(first)
+    })
+
     test('no serious accessibility fault, idle or running', async ({ page }) => {
       await page.clock.install({ time: noon })
       await seed(page, {

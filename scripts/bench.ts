@@ -156,7 +156,8 @@ async function buildAll(): Promise<Map<string, ModuleSize[]>> {
   await build({
     ...common,
     mode: 'production',
-    build: { outDir: prodDir, emptyOutDir: true, minify: !profiling },
+    // The manifest names the entry's static imports; only this copy of the build carries one.
+    build: { outDir: prodDir, emptyOutDir: true, minify: !profiling, manifest: true },
     plugins: [moduleSizes(sizes)],
   })
   // The harness and the bare baseline come only with a non-production build.

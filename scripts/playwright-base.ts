@@ -22,9 +22,12 @@ export const launchOptions = {
   ],
 }
 
+/** The build the tests, screenshots and benchmark serve: its own folder, apart from the app's. */
+export const testBuildMode = 'e2e'
+
 export const webServer: PlaywrightTestConfig['webServer'] = {
   // The lock would refuse to serve while a dev server of this project runs; tests need their own.
-  command: `npx vite preview --port ${port} --strictPort --host 127.0.0.1 --bypass-lock`,
+  command: `npx vite preview --mode ${testBuildMode} --port ${port} --strictPort --host 127.0.0.1 --bypass-lock`,
   url: appURL,
   cwd: root,
   reuseExistingServer: !process.env.CI,

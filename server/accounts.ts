@@ -1,5 +1,5 @@
 // Signing in by one-time code, the ways into an account, and its device sessions.
-import { normalizeIdentity } from '../src/sync/identities'
+import { normalizeIdentity, type Device } from '../src/sync/identities'
 import { ServiceError } from './errors'
 import { charge, limits } from './limits'
 import type { Random } from './random'
@@ -43,14 +43,6 @@ const maxDeviceName = 64
 export interface Caller {
   address: string
   locale: Locale
-}
-
-export interface Device {
-  id: string
-  name: string
-  current: boolean
-  createdAt: string
-  lastSeen: string
 }
 
 export function identityFrom(kind: unknown, value: unknown): Identity {

@@ -2,12 +2,11 @@
 // and check what came in, call one function, and turn its refusals into a status and a code.
 import { getConnInfo } from '@hono/node-server/conninfo'
 import { Hono, type Context } from 'hono'
-import { bodyLimit } from 'hono/body-limit'
-import { compress } from 'hono/compress'
 import { cors } from 'hono/cors'
 import { accounts, deviceNameFrom, identityFrom, type Caller, type ServiceDeps } from './accounts'
 import { ServiceError } from './errors'
 import { jsonBody } from './http/body'
+import { jsonReply } from './http/compression'
 import { clientAddress } from './http/clientAddress'
 import { securityHeaders } from './http/headers'
 import { appFiles } from './http/staticApp'
@@ -27,15 +26,7 @@ const smallBody = 16 * 1024
 // Room for a full round of the largest rows, with their envelopes.
 const syncBody = maxChanges * (maxRowBytes + 1024)
 
-function limitTo(maxSize: number) {
-  return bodyLimit({
-    maxSize,
-    onError: (c) => c.json({ code: 'body_too_large' }, 413),
-  })
-}
-
 function refusal(c: Context, error: ServiceError) {
-  c.header('Cache-Control', 'no-store')
   if (error.retryAfter !== null) c.header('Retry-After', String(error.retryAfter))
   const body =
     error.retryAfter === null
@@ -67,7 +58,6 @@ export function createApp(deps: AppDeps) {
   }
 
   app.use('*', securityHeaders)
-  app.use('*', compress())
 
   app.onError((error, c) => {
     if (error instanceof ServiceError) return refusal(c, error)
@@ -94,10 +84,9 @@ export function createApp(deps: AppDeps) {
     )
   }
   api.use('*', async (c, next) => {
+    c.header('Cache-Control', 'no-store')
     await next()
-    if (!c.res.headers.has('Cache-Control')) c.header('Cache-Control', 'no-store')
   })
-  const small = limitTo(smallBody)
 
   const signedIn = async (c: Context<Env>, next: () => Promise<void>) => {
     c.set('device', await service.authenticate(c.req.header('authorization')))
@@ -106,14 +95,14 @@ export function createApp(deps: AppDeps) {
 
   api.get('/auth/methods', (c) => c.json(service.methods()))
 
-  api.post('/auth/start', small, async (c) => {
-    const body = await jsonBody(c)
+  api.post('/auth/start', async (c) => {
+    const body = await jsonBody(c, smallBody)
     const identity = identityFrom(body.kind, body.value)
     return c.json(await service.startSignIn(identity, caller(c, body)))
   })
 
-  api.post('/auth/verify', small, async (c) => {
-    const body = await jsonBody(c)
+  api.post('/auth/verify', async (c) => {
+    const body = await jsonBody(c, smallBody)
     const identity = identityFrom(body.kind, body.value)
     const name = deviceNameFrom(body.deviceName)
     return c.json(await service.verifySignIn(identity, body.code, name, caller(c, body)))
@@ -127,24 +116,24 @@ export function createApp(deps: AppDeps) {
     throw new ServiceError('code_expired', 410)
   })
 
-  api.post('/sync', limitTo(syncBody), signedIn, async (c) => {
-    const request = readSyncRequest(await jsonBody(c))
+  api.post('/sync', signedIn, async (c) => {
+    const request = readSyncRequest(await jsonBody(c, syncBody))
     const device = c.get('device')
     const reply = await syncRound(deps.storage, device.accountId, device.id, request)
     if (reply === null) throw new ServiceError('signed_out', 401)
-    return c.body(reply, 200, { 'Content-Type': 'application/json' })
+    return jsonReply(c, reply)
   })
 
   api.get('/identities', signedIn, async (c) => c.json(await service.identities(c.get('device'))))
 
-  api.post('/identities/start', small, signedIn, async (c) => {
-    const body = await jsonBody(c)
+  api.post('/identities/start', signedIn, async (c) => {
+    const body = await jsonBody(c, smallBody)
     const identity = identityFrom(body.kind, body.value)
     return c.json(await service.startAdding(c.get('device'), identity, caller(c, body)))
   })
 
-  api.post('/identities/verify', small, signedIn, async (c) => {
-    const body = await jsonBody(c)
+  api.post('/identities/verify', signedIn, async (c) => {
+    const body = await jsonBody(c, smallBody)
     const identity = identityFrom(body.kind, body.value)
     return c.json(await service.verifyAdding(c.get('device'), identity, body.code, caller(c, body)))
   })
@@ -166,7 +155,7 @@ export function createApp(deps: AppDeps) {
     return c.body(null, 204)
   })
 
-  api.notFound((c) => c.json({ code: 'not_found' }, 404))
+  api.all('*', (c) => c.json({ code: 'not_found' }, 404))
   app.route('/v1', api)
   app.notFound((c) => c.text('Not found', 404))
   return app

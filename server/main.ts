@@ -1,6 +1,8 @@
 // Starts the service: settings, database, senders, then the HTTP server until a signal ends it.
 import { serve } from '@hono/node-server'
+import { existsSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
+import { join } from 'node:path'
 import { createApp } from './app'
 import { devCodesAllowed, readConfig } from './config'
 import { StartError } from './errors'
@@ -51,6 +53,8 @@ async function start() {
       const host = info.family === 'IPv6' ? `[${info.address}]` : info.address
       const shown = host === '127.0.0.1' || host === '[::1]' ? 'localhost' : host
       log(`korvel: serving http://${shown}:${info.port}/app/ (${storage.engine})`)
+      if (!existsSync(join(config.appDir, 'index.html')))
+        log(`korvel: there is no built app in ${config.appDir} (npm run build makes one)`)
       if (devCodesAllowed(config)) log(`korvel: sign-in codes go to ${config.devCodesFile}`)
       else if (!senders.phone && !senders.email)
         log('korvel: no SMTP or SMS gateway is set, so sign-in by code is off')

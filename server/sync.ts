@@ -69,6 +69,15 @@ interface Valid {
   normalised: boolean
 }
 
+/** Whether the checked row has the sent row's fields, in the same order, with the same values. */
+function sameFields(row: Record<string, unknown>, sent: Record<string, unknown>): boolean {
+  const keys = Object.keys(row)
+  const sentKeys = Object.keys(sent)
+  if (keys.length !== sentKeys.length) return false
+  // The check copies nested values as they are, so a changed one is a different value.
+  return keys.every((key, i) => key === sentKeys[i] && row[key] === sent[key])
+}
+
 function judge(change: SentChange): Valid | Rejected {
   const { table, id, data } = change
   const refuse = (reason: string): Rejected => ({ table, id, reason })
@@ -91,7 +100,7 @@ function judge(change: SentChange): Valid | Rejected {
     updatedAt: row.updatedAt as number,
     deleted: row.deleted as boolean,
     text,
-    normalised: text !== JSON.stringify(data),
+    normalised: !sameFields(row, data as Record<string, unknown>),
   }
 }
 
@@ -107,6 +116,7 @@ export async function syncRound(
   accountId: string,
   deviceId: string,
   request: SyncRequest,
+  page = pageSize,
 ): Promise<string | null> {
   const valid: Valid[] = []
   const rejected: Rejected[] = []
@@ -148,12 +158,12 @@ export async function syncRound(
     }
 
     const own = accepted.size > 0 ? ([first, seq] as const) : null
-    const found = await tx.changes(request.cursor, seq, own, pageSize + 1)
-    const more = found.length > pageSize
-    const page = more ? found.slice(0, pageSize) : found
-    const cursor = more ? page.at(-1)!.seq : seq
+    const found = await tx.changes(request.cursor, seq, own, page + 1)
+    const more = found.length > page
+    const sent = more ? found.slice(0, page) : found
+    const cursor = more ? sent.at(-1)!.seq : seq
 
-    let reply = `{"changes":[${page.map(entry).join(',')}],"cursor":${cursor},"more":${more}`
+    let reply = `{"changes":[${sent.map(entry).join(',')}],"cursor":${cursor},"more":${more}`
     if (lost.size > 0) reply += `,"lost":[${[...lost.values()].map(entry).join(',')}]`
     if (rejected.length > 0) reply += `,"rejected":${JSON.stringify(rejected)}`
     return reply + '}'

@@ -4,7 +4,7 @@ import { createPinia } from 'pinia'
 import './app/styles/tokens.css'
 import './app/styles/base.css'
 import App from './app/App.vue'
-import { showStartFailure } from './app/startFailure'
+import { showStartBlocked, showStartFailure } from './app/startFailure'
 import { useUi } from './app/uiStore'
 import { warmUp } from './app/warmUp'
 import { plugTimerActions } from './app/useTimerActions'
@@ -19,6 +19,11 @@ import { createFormatting } from './i18n/useFormatting'
 
 /** The splash's fade is 200 ms; this is the backstop if its transition never reports an end. */
 const splashGoneMs = 600
+/** How long a notice on the splash waits to learn its language. */
+const noticeWaitMs = 300
+
+/** The settings' language once they have loaded. */
+let loadedLang = (): string | null => null
 
 function removeSplash(): void {
   const splash = document.getElementById('splash')
@@ -48,6 +53,7 @@ async function start(): Promise<void> {
   db.warm()
   const unwarm = warmUp()
   const settings = useSettings()
+  loadedLang = () => (settings.loaded ? settings.lang : null)
   const data = useData()
   const timer = useTimer()
   let missed: ReadonlySet<string>
@@ -81,4 +87,21 @@ async function start(): Promise<void> {
   reloadTables(missed, reloadersFrom({ settings, data, plan: usePlan(), sync: useSync() }))
 }
 
-start().catch(() => showStartFailure())
+/** The language of a notice on the splash: the settings' once loaded, else the one found stored. */
+async function noticeLang(): Promise<string> {
+  const loaded = loadedLang()
+  if (loaded) return loaded
+  // The early read has long finished when a notice is due; a wait on it must not hold one up.
+  const late = new Promise<null>((resolve) => setTimeout(() => resolve(null), noticeWaitMs))
+  return (await Promise.race([db.storedLanguage(), late])) ?? document.documentElement.lang
+}
+
+// Another window still on an older version can hold up the database's upgrade: say so while
+// the start waits for it.
+const stopBlocked = db.onBlocked(() => {
+  void noticeLang().then((lang) => showStartBlocked(document, lang))
+})
+
+start()
+  .catch(async () => showStartFailure(document, await noticeLang()))
+  .finally(stopBlocked)

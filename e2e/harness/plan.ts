@@ -39,6 +39,8 @@ const nowMin = at ? Number(at[1]) * 60 + Number(at[2]) : minuteOfDay(Date.now())
 
 const sheetOpen = ref(false)
 const sheetDraft = shallowRef<BlockDraft | null>(null)
+const sheetSaving = ref(false)
+const sheetFailed = ref(false)
 const picked = ref('')
 
 const Page = defineComponent({
@@ -72,15 +74,33 @@ const Page = defineComponent({
       openSheet({ day: anchor.value, startMin, durationMin: 60, lessonId: timer.lessonId })
     }
 
-    async function onSave({ fields, rule, scope }: BlockSave): Promise<void> {
-      const draft = sheetDraft.value
-      sheetOpen.value = false
+    // As the screen does: the sheet closes once the write has landed, and stays when it fails.
+    async function fromSheet(action: () => Promise<void>): Promise<void> {
+      if (sheetSaving.value) return
+      sheetSaving.value = true
+      sheetFailed.value = false
       try {
+        await action()
+        sheetOpen.value = false
+      } catch {
+        sheetFailed.value = true
+      } finally {
+        sheetSaving.value = false
+      }
+    }
+
+    function onSave({ fields, rule, scope }: BlockSave): Promise<void> {
+      const draft = sheetDraft.value
+      return fromSheet(async () => {
         if (draft?.id && scope === 'series') {
           const block = plan.blockById(draft.id)
           if (!block) return void toast(t('schedule.saved'))
           const { count, undo } = await plan.updateSeriesFrom(block, fields)
           toast(t('schedule.savedN', { n: count }), undo)
+        } else if (draft?.id && rule && rule.freq !== 'none') {
+          const result = await plan.makeSeries(draft.id, fields, rule as RepeatRule)
+          const n = result?.recs.length ?? 0
+          toast(n > 1 ? t('schedule.savedN', { n }) : t('schedule.saved'), result?.undo ?? null)
         } else if (draft?.id) {
           const result = await plan.update(draft.id, fields)
           toast(t('schedule.saved'), result?.undo ?? null)
@@ -91,27 +111,23 @@ const Page = defineComponent({
             undo,
           )
         }
-      } catch {
-        failed()
-      }
+      })
     }
 
-    async function onDelete(series: boolean): Promise<void> {
+    function onDelete(series: boolean): Promise<void> {
       const draft = sheetDraft.value
-      sheetOpen.value = false
-      if (!draft?.id) return
-      try {
-        const block = plan.blockById(draft.id)
+      if (!draft?.id) return Promise.resolve()
+      const id = draft.id
+      return fromSheet(async () => {
+        const block = plan.blockById(id)
         if (series && block) {
           const { count, undo } = await plan.removeSeriesFrom(block)
           toast(t('schedule.deletedN', { n: count }), undo)
         } else {
-          const { undo } = await plan.remove([draft.id])
+          const { undo } = await plan.remove([id])
           toast(t('schedule.deleted'), undo)
         }
-      } catch {
-        failed()
-      }
+      })
     }
 
     async function onMove(block: PlanBlock): Promise<void> {
@@ -171,6 +187,8 @@ const Page = defineComponent({
         h(BlockSheet, {
           open: sheetOpen.value,
           draft: sheetDraft.value,
+          saving: sheetSaving.value,
+          failed: sheetFailed.value,
           onSave,
           onDelete: () => onDelete(false),
           onDeleteSeries: () => onDelete(true),
@@ -182,6 +200,7 @@ const Page = defineComponent({
 })
 
 function openSheet(draft: BlockDraft): void {
+  sheetFailed.value = false
   sheetDraft.value = draft
   sheetOpen.value = true
 }

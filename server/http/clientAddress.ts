@@ -11,8 +11,9 @@ export function clientAddress(
   const socket = socketAddress ?? 'unknown'
   if (trustedProxies === 0 || !forwardedFor) return socket
   const chain = [...forwardedFor.split(',').map((part) => part.trim()), socket]
-  const client = chain[chain.length - 1 - trustedProxies] ?? chain[0]!
-  return isIP(client) ? client : socket
+  // A chain shorter than the proxies named did not come through them all: nothing in it is sure.
+  const client = chain[chain.length - 1 - trustedProxies]
+  return client !== undefined && isIP(client) ? client : socket
 }
 
 /** The key an address is counted under: one IPv6 /64, which a single user can hold whole. */

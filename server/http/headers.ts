@@ -19,13 +19,13 @@ export const contentSecurityPolicy = [
 ].join('; ')
 
 export const securityHeaders: MiddlewareHandler = async (c, next) => {
+  // Set before the handler runs, so that every response it makes carries them from the start.
+  c.header('Content-Security-Policy', contentSecurityPolicy)
+  c.header('X-Content-Type-Options', 'nosniff')
+  c.header('Referrer-Policy', 'no-referrer')
+  c.header('X-Frame-Options', 'DENY')
+  c.header('Cross-Origin-Opener-Policy', 'same-origin')
+  c.header('Cross-Origin-Resource-Policy', 'same-site')
+  c.header('Permissions-Policy', 'camera=(), microphone=(), geolocation=(), payment=()')
   await next()
-  const headers = c.res.headers
-  headers.set('Content-Security-Policy', contentSecurityPolicy)
-  headers.set('X-Content-Type-Options', 'nosniff')
-  headers.set('Referrer-Policy', 'no-referrer')
-  headers.set('X-Frame-Options', 'DENY')
-  headers.set('Cross-Origin-Opener-Policy', 'same-origin')
-  headers.set('Cross-Origin-Resource-Policy', 'same-site')
-  headers.set('Permissions-Policy', 'camera=(), microphone=(), geolocation=(), payment=()')
 }

@@ -1,13 +1,10 @@
 // What the service keeps, seen from outside the database. Nothing above this layer knows which
 // engine holds it.
 
-export type Engine = 'sqlite' | 'postgres'
-export type IdentityKind = 'phone' | 'email'
+import type { Identity, IdentityKind } from '../../src/sync/identities'
 
-export interface Identity {
-  kind: IdentityKind
-  value: string
-}
+export type { Identity, IdentityKind }
+export type Engine = 'sqlite' | 'postgres'
 
 /** A pending code is keyed by what it is for (`auth`, or adding a way to one account) and by whom. */
 export interface CodeKey {

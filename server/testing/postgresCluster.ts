@@ -1,6 +1,7 @@
-// Vitest's global set-up for the service's tests: a throw-away PostgreSQL cluster in a temporary
-// folder, on a free loopback port, stopped and removed afterwards. KORVEL_TEST_DATABASE_URL
-// names a server to use instead (its role must be allowed to create databases).
+// A throw-away PostgreSQL cluster in a temporary folder, on a free loopback port, stopped and
+// removed afterwards: Vitest's global set-up for the service's tests, and the benchmark's.
+// KORVEL_TEST_DATABASE_URL names a server to use instead (its role must be allowed to create
+// databases).
 import { execFileSync } from 'node:child_process'
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
@@ -48,12 +49,13 @@ function postgresUser(): { uid: number; gid: number } | null {
   return { uid, gid }
 }
 
-export default async function setup(project: TestProject) {
-  const given = process.env.KORVEL_TEST_DATABASE_URL
-  if (given) {
-    project.provide('postgresUrl', given)
-    return
-  }
+export interface Cluster {
+  url: string
+  stop(): void
+}
+
+/** A fresh cluster that lives until `stop`, which also removes its folder. */
+export async function startCluster(): Promise<Cluster> {
   const folder = mkdtempSync(join(tmpdir(), 'korvel-pg-'))
   const data = join(folder, 'data')
   const user = postgresUser()
@@ -63,7 +65,10 @@ export default async function setup(project: TestProject) {
     execFileSync(command, all, { stdio: 'pipe', cwd: folder })
   }
   const pgCtl = postgresBin('pg_ctl')
+  let stopped = false
   const stop = () => {
+    if (stopped) return
+    stopped = true
     try {
       run(pgCtl, ['-D', data, '-m', 'immediate', 'stop'])
     } catch {
@@ -93,11 +98,21 @@ export default async function setup(project: TestProject) {
       '-c max_connections=300',
     ].join(' ')
     run(pgCtl, ['-D', data, '-l', join(folder, 'log'), '-o', options, '-w', 'start'])
-    project.provide('postgresUrl', `postgres://korvel@127.0.0.1:${port}/postgres`)
+    process.once('exit', stop)
+    return { url: `postgres://korvel@127.0.0.1:${port}/postgres`, stop }
   } catch (error) {
     stop()
     throw error
   }
-  process.once('exit', stop)
-  return stop
+}
+
+export default async function setup(project: TestProject) {
+  const given = process.env.KORVEL_TEST_DATABASE_URL
+  if (given) {
+    project.provide('postgresUrl', given)
+    return
+  }
+  const cluster = await startCluster()
+  project.provide('postgresUrl', cluster.url)
+  return cluster.stop
 }

@@ -160,10 +160,10 @@ export async function signIn(
   if (start.status !== 200)
     throw new Error(`auth/start: ${start.status} ${JSON.stringify(start.body)}`)
   const code = service.sender.last(identity.value)
-  // The next sign-in for the same identity must not hit the resend wait.
-  service.clock.advance(61_000)
   const verify = await service.api.post('/v1/auth/verify', { ...identity, code, deviceName })
   if (verify.status !== 200)
     throw new Error(`auth/verify: ${verify.status} ${JSON.stringify(verify.body)}`)
+  // Past the resend wait, and slow enough for the hourly limit on codes per identity.
+  service.clock.advance(11 * 60_000)
   return verify.body
 }

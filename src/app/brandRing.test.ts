@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest'
 import {
   brandCentre,
   brandRingArc,
+  brandIconColours,
+  brandMarkSvg,
   brandRingPath,
   dotRadius,
   ringEndRadius,
@@ -73,5 +75,17 @@ describe('brand ring', () => {
     }
     expect(d).not.toContain('-0 ')
     expect(d).not.toContain('e')
+  })
+})
+
+describe('brand mark as an icon file', () => {
+  it('draws the ring outline and the dot, in the light accent unless the scheme is dark', () => {
+    const svg = brandMarkSvg()
+    expect(svg).toMatch(/^<svg xmlns="http:\/\/www\.w3\.org\/2000\/svg" viewBox="0 0 240 240"/)
+    expect(svg).toContain(`<path d="${brandRingPath()}"/>`)
+    expect(svg).toContain('<circle cx="120" cy="120" r="40"/>')
+    expect(svg).toContain(`fill="${brandIconColours.light}"`)
+    expect(svg).toContain(`@media (prefers-color-scheme:dark){svg{fill:${brandIconColours.dark}}}`)
+    expect(svg.trimEnd().endsWith('</svg>')).toBe(true)
   })
 })

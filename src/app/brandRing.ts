@@ -64,3 +64,22 @@ export function brandRingPath(): string {
     'Z',
   ].join('')
 }
+
+/** The default theme's accent (cloud) in light and dark mode, as the sidebar's mark wears it. */
+export const brandIconColours = { light: '#6449d9', dark: '#a09bf4' } as const
+
+/**
+ * The mark as a standalone SVG file, the page's icon: the accent of a light page, or of a dark one
+ * when the browser's own scheme is dark, so it reads on either kind of tab strip. The light one is
+ * an attribute, so the mark keeps a colour where the style is not applied.
+ */
+export function brandMarkSvg(colours: { light: string; dark: string } = brandIconColours): string {
+  return [
+    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="${brandViewBox}" fill="${colours.light}">`,
+    `<style>@media (prefers-color-scheme:dark){svg{fill:${colours.dark}}}</style>`,
+    `<path d="${brandRingPath()}"/>`,
+    `<circle cx="${brandCentre}" cy="${brandCentre}" r="${dotRadius}"/>`,
+    '</svg>',
+    '',
+  ].join('')
+}

@@ -27,6 +27,8 @@ const key = (code: string, extra: Partial<KeyLike> = {}): KeyLike => ({
 const plain: KeyTarget = { inTextEntry: false, onControl: false }
 const button: KeyTarget = { inTextEntry: false, onControl: true }
 const field: KeyTarget = { inTextEntry: true, onControl: false }
+const chosenChip: KeyTarget = { inTextEntry: false, onControl: true, onChosenLesson: true }
+const chosenRow: KeyTarget = { inTextEntry: true, onControl: false, onChosenLesson: true }
 const idle: KeyState = { blocked: false, timerActive: false }
 const active: KeyState = { blocked: false, timerActive: true }
 const sheet: KeyState = { blocked: true, timerActive: true }
@@ -44,16 +46,29 @@ describe('shortcutFor', () => {
     ['Space already handled', key('Space', { defaultPrevented: true }), plain, idle, null],
     ['Space with a sheet open', key('Space'), plain, sheet, null],
     ['Space on a Persian layout', key('Space', { key: ' ' }), plain, idle, 'toggle'],
+    ['Space on the chosen lesson chip', key('Space'), chosenChip, idle, 'toggle'],
+    ['Space on the chosen sidebar lesson', key('Space'), chosenRow, active, 'toggle'],
+    ['Space on the chosen lesson, sheet open', key('Space'), chosenChip, sheet, null],
+    [
+      'held-down Space on the chosen lesson',
+      key('Space', { repeat: true }),
+      chosenChip,
+      idle,
+      null,
+    ],
+    ['Ctrl+Space on the chosen lesson', key('Space', { ctrlKey: true }), chosenRow, idle, null],
     ['Enter while a timer is active', key('Enter', { code: 'Enter' }), plain, active, 'finish'],
     ['numpad Enter', key('Enter', { code: 'NumpadEnter' }), plain, active, 'finish'],
     ['Enter without a timer', key('Enter', { code: 'Enter' }), plain, idle, null],
     ['Enter on a button', key('Enter', { code: 'Enter' }), button, active, null],
+    ['Enter on the chosen lesson', key('Enter', { code: 'Enter' }), chosenChip, active, null],
     ['Enter in a text field', key('Enter', { code: 'Enter' }), field, active, null],
     ['F on the page', key('KeyF'), plain, idle, 'focus'],
     ['F on a button', key('KeyF'), button, idle, 'focus'],
     ['F on a Persian layout', key('KeyF', { key: 'ب' }), plain, idle, 'focus'],
     ['Shift+F', key('KeyF', { shiftKey: true, key: 'F' }), plain, idle, null],
     ['F in a text field', key('KeyF'), field, idle, null],
+    ['F on the chosen sidebar lesson', key('KeyF'), chosenRow, idle, null],
     ['F with a sheet open', key('KeyF'), plain, sheet, null],
     ['held-down F', key('KeyF', { repeat: true }), plain, idle, null],
     ['another key', key('KeyG', { key: 'g' }), plain, active, null],
@@ -84,6 +99,17 @@ describe('describeTarget', () => {
   ])('%s → control %s, text entry %s', (html, onControl, inTextEntry) => {
     document.body.innerHTML = html
     expect(describeTarget(document.getElementById('t'))).toEqual({ onControl, inTextEntry })
+  })
+
+  it.each([
+    ['<button role="radio" aria-checked="true" data-lesson-choice><b id="t">x</b></button>', true],
+    ['<button role="radio" aria-checked="false" data-lesson-choice id="t"></button>', false],
+    ['<button role="radio" aria-checked="true" id="t">another group</button>', false],
+    ['<input type="radio" data-lesson-choice checked id="t">', true],
+    ['<input type="radio" data-lesson-choice id="t">', false],
+  ])('%s → on the chosen lesson %s', (html, chosen) => {
+    document.body.innerHTML = html
+    expect(describeTarget(document.getElementById('t')).onChosenLesson === true).toBe(chosen)
   })
 
   it('a window or nothing is neither', () => {

@@ -13,14 +13,21 @@ export function warmUp(): () => void {
   const probe = document.createElement('div')
   probe.setAttribute('aria-hidden', 'true')
   probe.style.cssText = 'position:fixed;inset:0 auto auto 0;visibility:hidden;pointer-events:none'
-  const line = (lang: string, weight: string, text: string, className = '') =>
-    `<p lang="${lang}" class="${className}" style="font-weight:var(${weight})">${text}</p>`
-  probe.innerHTML = [
+  // Built node by node: the page's policy takes no markup strings and no style attributes in them.
+  const line = (lang: string, weight: string, text: string, className = '') => {
+    const p = document.createElement('p')
+    p.lang = lang
+    if (className) p.className = className
+    p.style.fontWeight = `var(${weight})`
+    p.textContent = text
+    return p
+  }
+  probe.append(
     line('fa', '--fw-regular', 'امروز ۱۲:۳۴ Korvel'),
     line('fa', '--fw-title', 'امروز ۱۲:۳۴'),
     line('en', '--fw-medium', 'Today 12:34'),
     line('en', '--fw-timer', '12:34', 'digits'),
-  ].join('')
+  )
   document.body.append(probe)
   // Reading a size makes the layout happen now rather than with the next frame.
   void probe.offsetWidth

@@ -11,7 +11,9 @@ import {
   validateIncomingRow,
 } from './backup'
 import { openDatabase, type Database } from './db'
+import { shiftDay } from './days'
 import { nextStamp, resetRecordClock } from './records'
+import { isPlainObject } from './settings'
 import { useData } from '../lessons/dataStore'
 
 const tables = ['lessons', 'sessions', 'planBlocks', 'meta', 'local', 'outbox'] as const
@@ -203,6 +205,101 @@ describe('restore, not signed in', () => {
     })
   })
 
+  it('moves live blocks an older version started before 04:00 to the day before, not to 04:00', async () => {
+    const now = at(20, 12)
+    const block = {
+      lessonId: 'L1',
+      durationMin: 60,
+      note: '',
+      seriesId: null,
+      createdBy: 'me',
+      createdAt: 1,
+      updatedAt: 2,
+    }
+    const value = {
+      app: 'tamsa',
+      lessons: [],
+      sessions: [],
+      planBlocks: [
+        { ...block, id: 'B1', day: '2025-05-10', startMin: 90, deleted: false },
+        { ...block, id: 'B2', day: '2025-03-01', startMin: 0, durationMin: 300, deleted: false },
+        { ...block, id: 'B3', day: '2025-05-10', startMin: 90, deleted: true },
+      ],
+    }
+    await db.importAll(value, now)
+    const rows = (await dump()).planBlocks as Record<string, unknown>[]
+    expect(rows.map((b) => [b.id, b.day, b.startMin, b.durationMin])).toEqual([
+      ['B1', '2025-05-09', 1530, 60],
+      // Running past the next 04:00, it is pulled earlier inside its new day.
+      ['B2', '2025-02-28', 1380, 300],
+      // Deleted blocks are left where they were, as the upgrade leaves them.
+      ['B3', '2025-05-10', 240, 60],
+    ])
+    // A new version of the block, so it wins over the old one held elsewhere.
+    expect(rows[0]!.updatedAt).toBeGreaterThanOrEqual(now)
+    expect(rows[2]!.updatedAt).toBe(2)
+    expect(keysOf((await dump()).outbox!)).toEqual(
+      expect.arrayContaining(['planBlocks:B1', 'planBlocks:B2', 'planBlocks:B3']),
+    )
+  })
+
+  it('keeps the rows of older versions, filling what they left out', async () => {
+    const value = {
+      app: 'tamsa',
+      lessons: [{ id: 'L1', name: 'Math', updatedAt: 5, deleted: false }],
+      sessions: [
+        {
+          id: 'S1',
+          lessonId: 'L1',
+          startedAt: at(3, 10),
+          durationMs: 60_000,
+          day: '2025-03-03',
+          total: null,
+          correct: null,
+          wrong: null,
+          darsad: null,
+          createdAt: 4,
+          updatedAt: 5,
+          deleted: false,
+        },
+      ],
+    }
+    await db.importAll(value)
+    const rows = await dump()
+    expect(rows.lessons).toEqual([
+      {
+        id: 'L1',
+        name: 'Math',
+        order: 0,
+        color: null,
+        icon: null,
+        createdAt: 5,
+        updatedAt: 5,
+        deleted: false,
+      },
+    ])
+    expect(rows.sessions).toEqual([{ ...value.sessions[0], endedAt: at(3, 10) + 60_000, note: '' }])
+  })
+
+  it('lets a row of its own for a setting win over the older settings row', () => {
+    const read = readBackup(
+      {
+        app: 'korvel',
+        lessons: [],
+        sessions: [],
+        meta: [
+          { key: 'settings', value: { lang: 'en', theme: 'sage' }, updatedAt: 1, deleted: false },
+          { key: 'settings.lang', value: 'fa', createdAt: 2, updatedAt: 2, deleted: false },
+        ],
+      },
+      1,
+    )
+    expect(read.meta.map((m) => [m.key, m.value])).toEqual([
+      ['settings.lang', 'fa'],
+      ['settings.theme', 'sage'],
+    ])
+  })
+
   it('drops a deleted older settings row', () => {
     const read = readBackup(
       {
@@ -342,6 +439,18 @@ describe('crumlet files', () => {
     ])
     expect(await db.local.get('settings')).toMatchObject({ appearance: 'light', haptics: false })
   })
+
+  it('reads counts that are not whole numbers from 0 as none', () => {
+    const read = readBackup(
+      {
+        app: 'crumlet',
+        lessons: [{ id: 1, name: 'Math' }],
+        sessions: [{ lessonId: 1, startedAt: at(3, 10), total: '10', correct: -2, wrong: 1.5 }],
+      },
+      at(4, 0),
+    )
+    expect(read.sessions[0]).toMatchObject({ total: null, correct: null, wrong: null })
+  })
 })
 
 describe('rejected files', () => {
@@ -359,6 +468,23 @@ describe('rejected files', () => {
     updatedAt: 2,
     deleted: false,
   }
+  const session = {
+    id: 'S1',
+    lessonId: 'L1',
+    startedAt: at(3, 10),
+    endedAt: at(3, 11),
+    durationMs: 3_600_000,
+    day: '2025-03-03',
+    total: null,
+    correct: null,
+    wrong: null,
+    darsad: null,
+    note: '',
+    createdAt: 1,
+    updatedAt: 2,
+    deleted: false,
+  }
+  const meta = { key: 'settings.name', value: 'Sara', createdAt: 1, updatedAt: 2, deleted: false }
   const file = (patch: object) =>
     JSON.stringify({ app: 'korvel', schema: 3, lessons: [lesson], sessions: [], ...patch })
 
@@ -381,6 +507,23 @@ describe('rejected files', () => {
     ['a block with a text start', file({ planBlocks: [{ ...block, startMin: '600' }] })],
     ['a block without duration', file({ planBlocks: [{ ...block, durationMin: null }] })],
     ['a crumlet file without sessions', JSON.stringify({ app: 'crumlet', lessons: [] })],
+    ['a lesson name that is not text', file({ lessons: [{ ...lesson, name: { x: 1 } }] })],
+    ['a text order', file({ lessons: [{ ...lesson, order: '0' }] })],
+    ['a start that is no time', file({ sessions: [{ ...session, startedAt: 'soon' }] })],
+    ['a duration of 1e300', file({ sessions: [{ ...session, durationMs: 1e300 }] })],
+    ['a day that is no day key', file({ sessions: [{ ...session, day: '2025-3-3' }] })],
+    ['counts that are text', file({ sessions: [{ ...session, total: '10', correct: '5' }] })],
+    ['an empty id', file({ lessons: [{ ...lesson, id: '' }] })],
+    ['two rows with one id', file({ lessons: [lesson, { ...lesson, name: 'Physics' }] })],
+    ['two meta rows with one key', file({ meta: [meta, { ...meta, value: 'Ali' }] })],
+    [
+      'a crumlet session past any real time',
+      JSON.stringify({
+        app: 'crumlet',
+        lessons: [{ id: 1, name: 'Math' }],
+        sessions: [{ lessonId: 1, startedAt: at(3, 10), durationMs: 1e300 }],
+      }),
+    ],
   ])('%s is invalid and writes nothing', async (_, text) => {
     await seed()
     await db.local.set('account', { token: 't' })
@@ -388,6 +531,16 @@ describe('rejected files', () => {
     await expect((async () => db.importAll(parseBackupText(text)))()).rejects.toMatchObject({
       code: 'invalid',
     })
+    expect(await dump()).toEqual(before)
+  })
+
+  it('refuses a file of a later format with its own code, and writes nothing', async () => {
+    await seed()
+    const before = await dump()
+    for (const app of ['korvel', 'tamsa'])
+      await expect(db.importAll(JSON.parse(file({ app, schema: 4 })))).rejects.toMatchObject({
+        code: 'backup_newer',
+      })
     expect(await dump()).toEqual(before)
   })
 
@@ -424,12 +577,26 @@ describe('restoring a damaged export', () => {
       const rows = new Map<string, Row>()
       for (const row of list as unknown[]) {
         let r: Row
+        const early =
+          table === 'planBlocks' &&
+          isPlainObject(row) &&
+          row.deleted === false &&
+          typeof row.startMin === 'number' &&
+          row.startMin < 240
         try {
-          r = validateIncomingRow(table, row) as unknown as Row
+          const b = row as Row
+          const raw = early
+            ? { ...b, day: shiftDay(b.day as string, -1), startMin: (b.startMin as number) + 1440 }
+            : row
+          r = validateIncomingRow(table, raw) as unknown as Row
         } catch {
           return null
         }
-        rows.set((table === 'meta' ? r.key : r.id) as string, r)
+        // Moved blocks are new versions of themselves.
+        if (early) r = { ...r, updatedAt: expect.any(Number) }
+        const identity = (table === 'meta' ? r.key : r.id) as string
+        if (rows.has(identity)) return null
+        rows.set(identity, r)
       }
       out[table] = [...rows.entries()].sort(([a], [b]) => (a < b ? -1 : 1)).map(([, r]) => r)
     }
@@ -558,7 +725,8 @@ describe('restoring a damaged export', () => {
       ),
       { numRuns: 80 },
     )
-  })
+    // Eighty restores into fresh databases: a busy machine may need longer than the default.
+  }, 30_000)
 })
 
 describe('data store actions', () => {

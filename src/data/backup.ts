@@ -1,14 +1,16 @@
 // Backup files: the file written by an export, and the checked common form that a restore writes.
-import { dateKeyOf, dayKeyOf } from './days'
+import { dateKeyOf, dayKeyOf, isDayKey } from './days'
 import {
   CodedError,
+  isEarlyBlock,
+  moveEarlyBlock,
   newId,
   type Lesson,
   type MetaRow,
   type PlanBlock,
   type Session,
 } from './records'
-import { validateIncomingRow, type RowOfTable, type SyncedTable } from './rowCheck'
+import { identityOf, validateIncomingRow, type RowOfTable, type SyncedTable } from './rowCheck'
 import { deviceOnlyKeys, isPlainObject, splitSettings } from './settings'
 
 export { validateIncomingRow } from './rowCheck'
@@ -60,15 +62,32 @@ export function parseBackupText(text: string): unknown {
 const finite = (value: unknown): value is number =>
   typeof value === 'number' && Number.isFinite(value)
 
-function checkedRows<T extends SyncedTable>(table: T, rows: unknown): RowOfTable[T][] {
+/** Identities must be unique within a table: a second row would silently replace the first. */
+function once<T extends SyncedTable>(table: T, rows: RowOfTable[T][]): RowOfTable[T][] {
+  const seen = new Set<string>()
+  for (const row of rows) {
+    const identity = identityOf(table, row)
+    if (seen.has(identity)) throw new CodedError('invalid')
+    seen.add(identity)
+  }
+  return rows
+}
+
+function checkedRows<T extends SyncedTable>(
+  table: T,
+  rows: unknown,
+  before: (row: unknown) => unknown = (row) => row,
+): RowOfTable[T][] {
   // An optional list may be absent or null; anything else must be a list.
   if (rows === undefined || rows === null) return []
   if (!Array.isArray(rows)) throw new CodedError('invalid')
+  let checked: RowOfTable[T][]
   try {
-    return rows.map((row) => validateIncomingRow(table, row))
+    checked = rows.map((row) => validateIncomingRow(table, before(row)))
   } catch {
     throw new CodedError('invalid')
   }
+  return once(table, checked)
 }
 
 /** Only the device-only settings belong in the device part; anything else would mask synced ones. */
@@ -79,31 +98,36 @@ function devicePart(value: unknown): Record<string, unknown> {
   return out
 }
 
-/** The common form of a backup file of this format or the earlier tag; fails with `invalid`. */
+/**
+ * The common form of a backup file of this format or the earlier tag. Fails with `invalid`, or
+ * with `backup_newer` for a file of a later format than this version reads.
+ */
 export function readBackup(value: unknown, now: number): ReadBackup {
   if (!isPlainObject(value)) throw new CodedError('invalid')
   if (value.app === crumletApp) return readCrumletBackup(value, now)
   if (value.app !== backupApp && value.app !== earlierBackupApp) throw new CodedError('invalid')
+  // A later format may mean something else by the same members: it is not guessed at.
+  if (typeof value.schema === 'number' && value.schema > backupSchema)
+    throw new CodedError('backup_newer')
   if (!Array.isArray(value.lessons) || !Array.isArray(value.sessions))
     throw new CodedError('invalid')
 
   const lessons = checkedRows('lessons', value.lessons)
   const sessions = checkedRows('sessions', value.sessions)
-  const planBlocks = checkedRows('planBlocks', value.planBlocks)
-  const meta: MetaRow[] = []
+  // Files saved before early starts moved to the day before get the move the database had.
+  const planBlocks = checkedRows('planBlocks', value.planBlocks, (row) =>
+    isPlainObject(row) && isEarlyBlock(row) ? moveEarlyBlock(row, now) : row,
+  )
+  const fileMeta = checkedRows('meta', value.meta)
+  const meta = fileMeta.filter((row) => row.key !== 'settings')
+  const ownKeys = new Set(meta.map((row) => row.key))
   let oldDevice: Record<string, unknown> = {}
-  for (const row of checkedRows('meta', value.meta)) {
-    if (row.key !== 'settings') {
-      meta.push(row)
-      continue
-    }
+  for (const row of fileMeta) {
     // The single settings row of older files; a deleted one has nothing left to give.
-    if (row.deleted) continue
-    const split = splitSettings(row.value, {
-      createdAt: finite(row.createdAt) ? row.createdAt : row.updatedAt,
-      updatedAt: row.updatedAt,
-    })
-    meta.push(...split.meta)
+    if (row.key !== 'settings' || row.deleted) continue
+    const split = splitSettings(row.value, { createdAt: row.createdAt, updatedAt: row.updatedAt })
+    // A row of its own for the same setting is the later form and stays.
+    meta.push(...split.meta.filter((r) => !ownKeys.has(r.key)))
     oldDevice = devicePart(split.device)
   }
   return {
@@ -118,9 +142,9 @@ export function readBackup(value: unknown, now: number): ReadBackup {
 /** A time a record id can carry: non-negative and within the id's range. */
 const isIdTime = (value: unknown): value is number =>
   finite(value) && value >= 0 && value <= 2 ** 48 - 1
-const isDayKey = (value: unknown): value is string =>
-  typeof value === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(value)
-const countOrNull = (value: unknown): number | null => (finite(value) ? value : null)
+const countOrNull = (value: unknown): number | null =>
+  typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : null
+const scoreOrNull = (value: unknown): number | null => (finite(value) ? value : null)
 const asText = (value: unknown): string =>
   typeof value === 'string'
     ? value
@@ -177,7 +201,7 @@ export function readCrumletBackup(value: unknown, now: number): ReadBackup {
       total: countOrNull(old.total),
       correct: countOrNull(old.correct),
       wrong: countOrNull(old.wrong),
-      darsad: countOrNull(old.darsad),
+      darsad: scoreOrNull(old.darsad),
       note: '',
       createdAt: startedAt,
       updatedAt: now,
@@ -196,5 +220,13 @@ export function readCrumletBackup(value: unknown, now: number): ReadBackup {
   if (present(profile.name)) settings.name = profile.name
   const split = splitSettings(settings, { createdAt: now, updatedAt: now })
 
-  return { lessons, sessions, planBlocks: [], meta: split.meta, device: devicePart(split.device) }
+  // The converted rows face the same check as this format's: a duration past any real time
+  // is refused here too.
+  return {
+    lessons: checkedRows('lessons', lessons),
+    sessions: checkedRows('sessions', sessions),
+    planBlocks: [],
+    meta: checkedRows('meta', split.meta),
+    device: devicePart(split.device),
+  }
 }

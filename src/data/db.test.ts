@@ -224,6 +224,35 @@ describe('plan blocks', () => {
     expect((restored!.data as PlanBlock).updatedAt).toBeGreaterThan(a!.updatedAt)
     expect((await db.planBlocks.list()).map((x) => x.id)).toEqual([a!.id, b!.id])
   })
+
+  it('writeMany changes, adds and removes in one transaction: all land, or none', async () => {
+    const [a, b] = await db.planBlocks.addMany([
+      { day, lessonId: 'L', startMin: 600, durationMin: 30 },
+      { day, lessonId: 'L', startMin: 700, durationMin: 30 },
+    ])
+    const before = await db.planBlocks.list()
+    // A day the database cannot store fails the last part, after the others were written.
+    const unstorable = { day: (() => day) as unknown as string, lessonId: 'L' }
+    await expect(
+      db.planBlocks.writeMany({
+        update: [{ id: a!.id, patch: { seriesId: 'S', startMin: 660 } }],
+        remove: [b!.id],
+        add: [unstorable],
+      }),
+    ).rejects.toThrow()
+    expect(await db.planBlocks.list()).toEqual(before)
+
+    const { updated, added } = await db.planBlocks.writeMany({
+      update: [{ id: a!.id, patch: { seriesId: 'S', startMin: 660 } }],
+      remove: [b!.id],
+      add: [{ day: '2025-05-17', lessonId: 'L', startMin: 660, seriesId: 'S' }],
+    })
+    expect(updated).toMatchObject([{ id: a!.id, seriesId: 'S', startMin: 660 }])
+    expect(await db.planBlocks.list()).toEqual([updated[0], added[0]])
+    expect((await marks()).sort()).toEqual(
+      [a!.id, b!.id, added[0]!.id].map((id) => `planBlocks:${id}`).sort(),
+    )
+  })
 })
 
 describe('meta', () => {

@@ -17,7 +17,7 @@ import {
   type Session,
   type SyncedRecord,
 } from './records'
-import { isPlainObject } from './settings'
+import { isPlainObject, languageOfMetaRows } from './settings'
 import {
   createCore,
   isAlive,
@@ -240,34 +240,45 @@ function sessionsGroup(core: Core) {
   }
 }
 
+interface BlockChange {
+  id: string
+  patch: Partial<BlockFields>
+}
+
+/** Patches stored blocks inside a transaction; ids it does not have are skipped. */
+async function patchBlocks(
+  tx: Transaction,
+  changes: readonly BlockChange[],
+  time?: number,
+): Promise<PlanBlock[]> {
+  const wanted = changes.filter((c) => typeof c?.id === 'string')
+  if (wanted.length === 0) return []
+  const ids = [...new Set(wanted.map((c) => c.id))]
+  const stored = await tableOf(tx, 'planBlocks').bulkGet(ids)
+  const current = new Map<string, PlanBlock>()
+  stored.forEach((b, i) => b && current.set(ids[i]!, b))
+  const updated: PlanBlock[] = []
+  for (const { id, patch } of wanted) {
+    const block = current.get(id)
+    if (!block) continue
+    const next = patchRecord(block, normalizeBlock({ ...block, ...patch }), time)
+    current.set(id, next)
+    updated.push(next)
+  }
+  // An id patched twice is written once, in its last version.
+  const touched = [...new Set(updated.map((b) => b.id))]
+  await writeAndMark(
+    tx,
+    'planBlocks',
+    touched.map((id) => current.get(id)!),
+  )
+  return updated
+}
+
 function planBlocksGroup(core: Core) {
-  const updateMany = async (
-    changes: readonly { id: string; patch: Partial<BlockFields> }[],
-  ): Promise<PlanBlock[]> => {
-    const wanted = changes.filter((c) => typeof c?.id === 'string')
-    if (wanted.length === 0) return []
-    return core.write(['planBlocks'], async (tx) => {
-      const ids = [...new Set(wanted.map((c) => c.id))]
-      const stored = await tableOf(tx, 'planBlocks').bulkGet(ids)
-      const current = new Map<string, PlanBlock>()
-      stored.forEach((b, i) => b && current.set(ids[i]!, b))
-      const updated: PlanBlock[] = []
-      for (const { id, patch } of wanted) {
-        const block = current.get(id)
-        if (!block) continue
-        const next = patchRecord(block, normalizeBlock({ ...block, ...patch }))
-        current.set(id, next)
-        updated.push(next)
-      }
-      // An id patched twice is written once, in its last version.
-      const touched = [...new Set(updated.map((b) => b.id))]
-      await writeAndMark(
-        tx,
-        'planBlocks',
-        touched.map((id) => current.get(id)!),
-      )
-      return updated
-    })
+  const updateMany = async (changes: readonly BlockChange[]): Promise<PlanBlock[]> => {
+    if (!changes.some((c) => typeof c?.id === 'string')) return []
+    return core.write(['planBlocks'], (tx) => patchBlocks(tx, changes))
   }
   return {
     async list(): Promise<PlanBlock[]> {
@@ -286,6 +297,24 @@ function planBlocksGroup(core: Core) {
       return block
     },
     updateMany,
+    /** Changes, new blocks and deletions in one transaction: all of them land, or none. */
+    async writeMany(
+      parts: {
+        update?: readonly BlockChange[]
+        add?: readonly BlockInput[]
+        remove?: readonly string[]
+      },
+      time: number = Date.now(),
+    ): Promise<{ updated: PlanBlock[]; added: PlanBlock[] }> {
+      const added = (parts.add ?? []).map((entry) => newRecord(normalizeBlock({ ...entry }), time))
+      const updated = await core.write(['planBlocks'], async (tx) => {
+        await softDelete(tx, 'planBlocks', parts.remove ?? [], time)
+        const patched = await patchBlocks(tx, parts.update ?? [], time)
+        await writeAndMark(tx, 'planBlocks', added)
+        return patched
+      })
+      return { updated, added }
+    },
     async removeMany(ids: readonly string[]): Promise<void> {
       await core.write(['planBlocks'], (tx) => softDelete(tx, 'planBlocks', ids))
     },
@@ -457,6 +486,7 @@ export function openDatabase(name = 'korvel') {
   const core = createCore(dexie)
   const local = localGroup(core)
   let stopWarm = (): Set<TableName> => new Set()
+  let bootLanguage: Promise<'fa' | 'en' | null> = Promise.resolve(null)
 
   /** Reports the tables written by every committed transaction, from this window or any other. */
   function onChange(callback: (tables: Set<TableName>) => void): () => void {
@@ -517,6 +547,11 @@ export function openDatabase(name = 'korvel') {
       })
       const tables = Object.keys(startQueries) as (keyof typeof startQueries)[]
       const boot = takeBootRead()
+      // Only the language is kept of the early read once the start is over.
+      if (boot)
+        bootLanguage = boot.rows
+          .then((read) => languageOfMetaRows(read?.tables.meta))
+          .catch(() => null)
       if (boot) {
         // Read by the page's first script while this code loaded. Rows of the version declared
         // here need no upgrade, so they serve without waiting for this connection to open.
@@ -556,6 +591,23 @@ export function openDatabase(name = 'korvel') {
     },
 
     onChange,
+
+    /**
+     * Calls back when opening must wait because another window holds the database at an older
+     * version and does not let go. Opening goes on by itself once it does.
+     */
+    onBlocked(callback: () => void): () => void {
+      dexie.on('blocked', callback)
+      return () => dexie.on('blocked').unsubscribe(callback)
+    },
+
+    /**
+     * The language the page's first script found stored, read at whatever version the database
+     * had: a notice shown before this connection opens can use it.
+     */
+    storedLanguage(): Promise<'fa' | 'en' | null> {
+      return bootLanguage
+    },
 
     async addMany(bundle: RecordBundle): Promise<void> {
       const lessons = (bundle.lessons ?? []).map((l) => ({ ...l, ...cleanLook(l) }))

@@ -1,10 +1,8 @@
 // Tables, schema versions and their upgrades. Only the facade modules import this.
 import Dexie, { type Table, type Transaction } from 'dexie'
-import { shiftDay } from './days'
 import {
-  normalizeBlock,
-  patchRecord,
-  planDayStart,
+  isEarlyBlock,
+  moveEarlyBlock,
   raiseClock,
   type Lesson,
   type MetaRow,
@@ -48,7 +46,6 @@ export function isTableName(value: unknown): value is TableName {
   return typeof value === 'string' && (allTables as readonly string[]).includes(value)
 }
 
-const dayKeyPattern = /^\d{4}-\d{2}-\d{2}$/
 const finite = (value: unknown): value is number =>
   typeof value === 'number' && Number.isFinite(value)
 
@@ -81,22 +78,11 @@ async function markEverything(tx: Transaction): Promise<void> {
   await tx.table('outbox').bulkPut(rows)
 }
 
-/** Blocks stored with a start before 04:00 belong to the study day before. */
 async function moveEarlyBlocks(tx: Transaction): Promise<void> {
   const blocks = tx.table('planBlocks')
-  const early = (await blocks.toArray()).filter(
-    (b: Partial<PlanBlock>) =>
-      b.deleted !== true &&
-      finite(b.startMin) &&
-      b.startMin < planDayStart &&
-      typeof b.day === 'string' &&
-      dayKeyPattern.test(b.day),
-  ) as PlanBlock[]
+  const early = ((await blocks.toArray()) as Partial<PlanBlock>[]).filter(isEarlyBlock)
   if (early.length === 0) return
-  // Normalised like every written block, so one that ran past 04:00 stays inside its new day.
-  const moved = early.map((b) =>
-    patchRecord(b, normalizeBlock({ ...b, day: shiftDay(b.day, -1), startMin: b.startMin + 1440 })),
-  )
+  const moved = early.map((b) => moveEarlyBlock(b))
   await blocks.bulkPut(moved)
   await tx.table('outbox').bulkPut(moved.map((b) => ({ table: 'planBlocks', id: b.id })))
 }

@@ -394,6 +394,22 @@ describe('testScore', () => {
       { total: 0, correct: 2 },
       { ok: false, error: 'needTotal', darsad: null },
     ],
+    [
+      'a negative correct count',
+      { total: 10, correct: -5 },
+      { ok: false, error: 'notCount', darsad: null },
+    ],
+    ['a negative total', { total: -10 }, { ok: false, error: 'notCount', darsad: null }],
+    [
+      'a fractional wrong count',
+      { total: 10, wrong: 1.5 },
+      { ok: false, error: 'notCount', darsad: null },
+    ],
+    [
+      'a count that is not a number',
+      { total: 10, correct: Number.NaN },
+      { ok: false, error: 'notCount', darsad: null },
+    ],
   ])('%s', (_, counts, expected) => {
     const got = testScore(counts)
     expect({ ...got, darsad: null }).toEqual({ ...expected, darsad: null })

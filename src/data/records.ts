@@ -1,4 +1,5 @@
 // Record shapes, identifiers, the change clock and the rules that keep stored records in shape.
+import { isDayKey, shiftDay } from './days'
 
 /** Earliest start of a plan block: 04:00 of its day's date. */
 export const planDayStart = 240
@@ -221,6 +222,27 @@ export function normalizeBlock(block: Partial<BlockFields> & Record<string, unkn
   }
 }
 
+/**
+ * A live block that an older version stored with a start before 04:00. Such a start meant that
+ * time on the next morning, so the block belongs to the study day before.
+ */
+export function isEarlyBlock(block: Partial<PlanBlock>): block is PlanBlock {
+  return (
+    block.deleted !== true &&
+    typeof block.startMin === 'number' &&
+    Number.isFinite(block.startMin) &&
+    block.startMin < planDayStart &&
+    isDayKey(block.day)
+  )
+}
+
+/** The early block on the study day before, as a new version of it. */
+export function moveEarlyBlock(block: PlanBlock, time: number = Date.now()): PlanBlock {
+  // Normalised like every written block, so one that ran past 04:00 stays inside its new day.
+  const moved = { ...block, day: shiftDay(block.day, -1), startMin: block.startMin + 1440 }
+  return patchRecord(block, normalizeBlock(moved), time)
+}
+
 export function isLessonColor(value: unknown): value is LessonColor {
   return typeof value === 'string' && (lessonColors as readonly string[]).includes(value)
 }
@@ -249,15 +271,18 @@ export type Count = number | null | undefined
 
 export interface TestScore {
   ok: boolean
-  error?: 'needTotal' | 'tooMany'
+  error?: 'needTotal' | 'tooMany' | 'notCount'
   darsad: number | null
 }
 
 const isEmpty = (n: Count): n is null | undefined => n === null || n === undefined
+// A count is a whole number from 0; anything else would make a score no test can have.
+const isCount = (n: Count): boolean => isEmpty(n) || (Number.isSafeInteger(n) && n >= 0)
 
 export function testScore(counts: { total?: Count; correct?: Count; wrong?: Count }): TestScore {
   const { total, correct, wrong } = counts
   if (isEmpty(total) && isEmpty(correct) && isEmpty(wrong)) return { ok: true, darsad: null }
+  if (![total, correct, wrong].every(isCount)) return { ok: false, error: 'notCount', darsad: null }
   if (isEmpty(total) || total === 0) return { ok: false, error: 'needTotal', darsad: null }
   const right = correct ?? 0
   const missed = wrong ?? 0

@@ -92,6 +92,7 @@ describe('validateIncomingRow', () => {
       { total: null, correct: null, wrong: null, darsad: null },
     ],
     ['a session without a note', 'sessions', { note: undefined }, { note: '' }],
+    ['a null note', 'sessions', { note: null }, { note: '' }],
     ['a session without endedAt', 'sessions', { endedAt: undefined }, { endedAt: session.endedAt }],
     ['a negative score', 'sessions', { darsad: -33.3 }, {}],
     ['a session of no time', 'sessions', { durationMs: 0, endedAt: session.startedAt }, {}],

@@ -34,16 +34,16 @@ const isText = (value: unknown): value is string => typeof value === 'string'
 const isAbsent = (value: unknown): value is null | undefined =>
   value === undefined || value === null
 
-/** A count of answers: a whole number from 0, or none (older versions stored null, some left it out). */
+/** A count of answers: a whole number from 0, or none (null, or left out). */
 function count(value: unknown): number | null {
   if (isAbsent(value)) return null
   if (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0) return value
   return refuse()
 }
 
-/** Text that may be missing (older rows): missing is empty, anything but text is refused. */
+/** Text that may be absent: absent is empty, anything else but text is refused. */
 function optionalText(value: unknown): string {
-  if (value === undefined) return ''
+  if (isAbsent(value)) return ''
   return isText(value) ? value : refuse()
 }
 
@@ -97,7 +97,7 @@ export function validateIncomingRow<T extends SyncedTable>(table: T, row: unknow
   const identity = table === 'meta' ? row.key : row.id
   if (!isText(identity) || identity === '') refuse()
   if (!isInstant(row.updatedAt) || typeof row.deleted !== 'boolean') refuse()
-  // Every version set it; a row that lacks it still sorts by when it was last written.
+  // A row without it sorts by when it was last written.
   const createdAt = row.createdAt === undefined ? row.updatedAt : row.createdAt
   if (!isInstant(createdAt)) refuse()
   const base: Row = { ...row, createdAt }

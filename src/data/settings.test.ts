@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { splitSettings } from './settings'
+import { languageOfMetaRows, splitSettings } from './settings'
 
 const stamps = { createdAt: 100, updatedAt: 200 }
 
@@ -49,5 +49,24 @@ describe('splitSettings', () => {
     const [row] = splitSettings({ name: 'Sara' }).meta
     expect(row?.createdAt).toBeGreaterThanOrEqual(before)
     expect(row?.updatedAt).toBe(row?.createdAt)
+  })
+})
+
+describe('languageOfMetaRows', () => {
+  const row = (key: string, value: unknown, deleted = false) => ({ key, value, deleted })
+  it.each([
+    ['a row of its own', [row('settings.name', 'Sara'), row('settings.lang', 'en')], 'en'],
+    ['the older single row', [row('settings', { lang: 'en', theme: 'sage' })], 'en'],
+    [
+      'a row of its own over the older one',
+      [row('settings', { lang: 'fa' }), row('settings.lang', 'en')],
+      'en',
+    ],
+    ['a deleted row', [row('settings.lang', 'en', true)], null],
+    ['a language this version lacks', [row('settings.lang', 'de')], null],
+    ['no rows at all', undefined, null],
+    ['rows that are no records', [null, 'settings.lang', 42], null],
+  ])('%s', (_, rows, expected) => {
+    expect(languageOfMetaRows(rows)).toBe(expected)
   })
 })

@@ -145,3 +145,19 @@ export function splitSettings(
   }
   return { meta, device }
 }
+
+/**
+ * The display language held by stored meta rows of any version (a row of its own, or inside
+ * the older single settings row), or null when none is readable.
+ */
+export function languageOfMetaRows(rows: unknown): Settings['lang'] | null {
+  if (!Array.isArray(rows)) return null
+  const lang = readers.lang
+  for (const row of rows)
+    if (isPlainObject(row) && row.deleted !== true && row.key === `${settingsPrefix}lang`)
+      return lang(row.value) ?? null
+  for (const row of rows)
+    if (isPlainObject(row) && row.deleted !== true && row.key === 'settings')
+      return (isPlainObject(row.value) && lang(row.value.lang)) || null
+  return null
+}

@@ -168,6 +168,36 @@ describe('saving', () => {
     expect(await db.meta.getMany('settings.')).toEqual({ name: 'Sara', theme: 'sage' })
   })
 
+  it('is unsaved from a failed write until a write stores the change or it is undone', async () => {
+    const store = useSettings()
+    await store.hydrate()
+    let fail = (_: Error) => {}
+    const setMany = vi
+      .spyOn(db.meta, 'setMany')
+      .mockImplementationOnce(() => new Promise((_, reject) => (fail = reject)))
+    store.name = 'Sara'
+    await nextTick()
+    // Another change goes out while the name's write is still under way, and lands.
+    store.theme = 'sage'
+    await nextTick()
+    fail(new Error('quota'))
+    await store.persist()
+    expect(await db.meta.getMany('settings.')).toEqual({ theme: 'sage' })
+    expect(store.unsaved).toBe(true)
+    // Trying again stores it.
+    await expect(store.persist()).resolves.toBe(true)
+    expect(store.unsaved).toBe(false)
+    expect(await db.meta.getMany('settings.')).toEqual({ name: 'Sara', theme: 'sage' })
+
+    setMany.mockRejectedValueOnce(new Error('quota'))
+    store.name = 'Ali'
+    await settle(store)
+    expect(store.unsaved).toBe(true)
+    store.name = 'Sara'
+    await settle(store)
+    expect(store.unsaved).toBe(false)
+  })
+
   it('reports a failed write to a direct caller without throwing', async () => {
     const store = useSettings()
     await store.hydrate()

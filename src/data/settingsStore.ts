@@ -37,6 +37,10 @@ export const useSettings = defineStore('settings', () => {
 
   let snapshot: Settings = { ...defaultSettings }
   let watching = false
+  // Settings whose last write failed and that still differ from what is stored.
+  const failed = new Set<keyof Settings>()
+  /** True while a change the user made is not stored: a write failed and none has stored it since. */
+  const unsaved = ref(false)
   // Writes run one after another, and a load waits for them, so an older value never lands last.
   let writes: Promise<boolean> = Promise.resolve(true)
 
@@ -105,6 +109,9 @@ export const useSettings = defineStore('settings', () => {
     const syncedChanged = changed(syncedSettingKeys)
     const deviceChanged = changed(deviceOnlyKeys)
     snapshot = now
+    // Put back as stored (a change undone by hand): nothing of it is left to save.
+    for (const key of failed) if (now[key] === before[key]) failed.delete(key)
+    unsaved.value = failed.size > 0
     if (!syncedChanged.length && !deviceChanged.length) return writes
 
     // A failed write puts the old snapshot values back, so the next change tries them again.
@@ -128,8 +135,15 @@ export const useSettings = defineStore('settings', () => {
             )
           : null,
       ])
-      if (results[0]?.status === 'rejected') restore(syncedChanged)
-      if (results[1]?.status === 'rejected') restore(deviceChanged)
+      const groups = [syncedChanged, deviceChanged]
+      results.forEach((result, i) => {
+        const keys = groups[i]!
+        if (result.status === 'rejected') {
+          restore(keys)
+          keys.forEach((key) => failed.add(key))
+        } else keys.forEach((key) => failed.delete(key))
+      })
+      unsaved.value = failed.size > 0
       return results.every((result) => result.status === 'fulfilled')
     }
     const done = writes.then(run, run)
@@ -147,5 +161,5 @@ export const useSettings = defineStore('settings', () => {
     if (next !== null) state.dailyGoalMin.value = next
   }
 
-  return { ...state, loaded, hydrate, persist, setLang, bumpGoal, apply }
+  return { ...state, loaded, unsaved, hydrate, persist, setLang, bumpGoal, apply }
 })

@@ -38,6 +38,7 @@ export type SaveScope = 'one' | 'series'
 
 export interface BlockSave {
   fields: BlockSnapshot
+  /** the repeat chosen for a new block or one without a series; null for a block of a series */
   rule: RepeatState | null
   scope: SaveScope
 }

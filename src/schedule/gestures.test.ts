@@ -4,6 +4,7 @@ import {
   columnAt,
   drawSpan,
   dragResult,
+  gripStep,
   mouseDragKind,
   moveStart,
   nextPosition,
@@ -32,6 +33,18 @@ describe('when a press becomes a drag', () => {
     ['pen', 10, 'scroll'],
   ] as const)('a %s moved %i px: %s', (kind, distance, step) => {
     expect(pressStep(kind, distance)).toBe(step)
+  })
+
+  // A grip pressed and let go where it was is a tap on its block, for a mouse and a finger alike.
+  it.each([
+    ['mouse', 4, 'wait'],
+    ['mouse', 5, 'drag'],
+    ['touch', 0, 'wait'],
+    ['touch', 8, 'wait'],
+    ['touch', 9, 'drag'],
+    ['pen', 9, 'drag'],
+  ] as const)('a %s on the grip moved %i px: %s', (kind, distance, step) => {
+    expect(gripStep(kind, distance)).toBe(step)
   })
 
   it.each([
@@ -74,6 +87,15 @@ describe('where a drag puts a block', () => {
     expect(resizeDuration(hm(pointer), hm('10:00'), day)).toBe(duration)
   })
 
+  // A grip grabbed below the end: the end follows the pointer's travel, never jumps to it.
+  it.each([
+    ['let go where it was pressed keeps the length', '11:20', 20, 60],
+    ['moved 25 minutes down adds the quarter hour it snaps to', '11:45', 20, 90],
+    ['grabbed above the end and moved down likewise', '11:00', -10, 75],
+  ])('resizing 10:00–11:00 by a grip %s', (_, pointer, grab, duration) => {
+    expect(resizeDuration(hm(pointer), hm('10:00'), day, grab)).toBe(duration)
+  })
+
   it.each([
     ['down to 10:50 covers the pointer quarter', '10:50', '10:00', 60],
     ['up to 09:10 runs to the anchor', '09:10', '09:00', 60],
@@ -106,7 +128,7 @@ describe('following the pointer', () => {
     durationMin: 60,
     lessonId: 'math',
   }
-  const press = { grab: 20, anchor: 600 }
+  const press = { grab: 20, endGrab: -40, anchor: 600 }
 
   it('keeps the same position while the snapped values stay, so the preview is not redrawn', () => {
     expect(nextPosition(move, 620 + 5, 'mon', press, day)).toBe(move)
@@ -116,7 +138,8 @@ describe('following the pointer', () => {
   it('moves change the day; resizes and drawings keep it', () => {
     expect(nextPosition(move, 620, 'tue', press, day).day).toBe('tue')
     const resize = { ...move, kind: 'resize' as const }
-    expect(nextPosition(resize, 700, 'tue', press, day)).toEqual({ ...resize, durationMin: 105 })
+    // grabbed 40 minutes above its end, at 10:20: the pointer at 11:40 puts the end at 12:20
+    expect(nextPosition(resize, 700, 'tue', press, day)).toEqual({ ...resize, durationMin: 135 })
     const create = { ...move, kind: 'create' as const, id: null, lessonId: null, durationMin: 15 }
     expect(nextPosition(create, 650, 'tue', press, day)).toEqual({ ...create, durationMin: 60 })
   })
@@ -144,6 +167,11 @@ describe('following the pointer', () => {
     ['clear of the tab bar band on a phone', 708, 844, 390, 0],
   ])('auto-scroll %s', (_, y, height, width, step) => {
     expect(autoScrollStep(y, height, width)).toBe(step)
+  })
+
+  it('scrolls up near the bottom of what is pinned over the hours, not the window top', () => {
+    expect(autoScrollStep(250, 844, 390, 190)).toBe(-10)
+    expect(autoScrollStep(262, 844, 390, 190)).toBe(0)
   })
 })
 

@@ -52,6 +52,15 @@ export function pressStep(kind: PointerKind, distance: number): PressStep {
   return distance > touchScrollPx ? 'scroll' : 'wait'
 }
 
+/**
+ * What a move means for a press on the resize grip: it resizes only once past the drag threshold,
+ * so a grip pressed and let go where it was is a tap on its block. A finger on the grip never
+ * scrolls the page: the grip takes no touch scrolling.
+ */
+export function gripStep(kind: PointerKind, distance: number): 'wait' | 'drag' {
+  return distance > (kind === 'mouse' ? mouseDragPx : touchScrollPx) ? 'drag' : 'wait'
+}
+
 /** The drag a mouse starts by moving away from where it was pressed. */
 export function mouseDragKind(onBlock: boolean, onEdge: boolean): DragKind {
   if (!onBlock) return 'create'
@@ -76,9 +85,18 @@ export function moveStart(pointerMin: number, grab: number, durationMin: number,
     .startMin
 }
 
-/** A resized block's length: its end snaps to the pointer; the start never moves. */
-export function resizeDuration(pointerMin: number, startMin: number, range: Range): number {
-  const wanted = snapMinutes(pointerMin) - startMin
+/**
+ * A resized block's length: its end snaps to the pointer, less the grab (how far below the end the
+ * press was), so the end follows the pointer's travel rather than jumping to it. The start never
+ * moves.
+ */
+export function resizeDuration(
+  pointerMin: number,
+  startMin: number,
+  range: Range,
+  grab: number = 0,
+): number {
+  const wanted = snapMinutes(pointerMin - grab) - startMin
   return Math.max(minBlockMin, Math.min(range.hi - startMin, wanted))
 }
 
@@ -105,14 +123,14 @@ export function nextPosition(
   pos: DragPos,
   pointerMin: number,
   day: string,
-  press: { grab: number; anchor: number },
+  press: { grab: number; endGrab: number; anchor: number },
   range: Range,
 ): DragPos {
   let next: DragPos
   if (pos.kind === 'move') {
     next = { ...pos, day, startMin: moveStart(pointerMin, press.grab, pos.durationMin, range) }
   } else if (pos.kind === 'resize') {
-    next = { ...pos, durationMin: resizeDuration(pointerMin, pos.startMin, range) }
+    next = { ...pos, durationMin: resizeDuration(pointerMin, pos.startMin, range, press.endGrab) }
   } else {
     // a drawing never changes column
     next = { ...pos, ...drawSpan(pointerMin, press.anchor, range) }
@@ -150,9 +168,17 @@ export const scrollStepPx = 10
 export const narrowPx = 768
 export const tabBarPx = 64
 
-/** Pixels to scroll the window this frame while dragging with the pointer at y. */
-export function autoScrollStep(y: number, viewHeight: number, viewWidth: number): number {
-  if (y < scrollBandPx) return -scrollStepPx
+/**
+ * Pixels to scroll the window this frame while dragging with the pointer at y. `top` is where the
+ * hours come into view: below what the page pins over them.
+ */
+export function autoScrollStep(
+  y: number,
+  viewHeight: number,
+  viewWidth: number,
+  top: number = 0,
+): number {
+  if (y < top + scrollBandPx) return -scrollStepPx
   const bottom = viewHeight - (viewWidth < narrowPx ? tabBarPx : 0)
   if (bottom - y < scrollBandPx) return scrollStepPx
   return 0

@@ -141,6 +141,18 @@ describe('hour marks and the now line', () => {
     expect(hourMarks(7, 12, 9 * 60 + 44).some((m) => m.hidden)).toBe(false)
   })
 
+  // Below 60 px an hour, 16 minutes are too few pixels to keep the tag off the label.
+  it.each([
+    ['a phone week, 44 px an hour, hides 20 minutes off', 44, 9 * 60 + 40, [600]],
+    ['and shows 22 minutes off', 44, 9 * 60 + 38, []],
+    ['a day, 60 px an hour, shows 16 minutes off', 60, 9 * 60 + 44, []],
+    ['a tall hour hides 15 minutes off', 120, 9 * 60 + 45, [600]],
+    ['and shows 16', 120, 10 * 60 + 16, []],
+  ])('%s', (_, hourH, now, hidden) => {
+    const marks = hourMarks(7, 12, now, hourH)
+    expect(marks.filter((m) => m.hidden).map((m) => m.min)).toEqual(hidden)
+  })
+
   it.each([
     ['today shown, now inside', ['2025-05-12', '2025-05-13'], 600, true],
     ['today not among the days', ['2025-05-12'], 600, false],

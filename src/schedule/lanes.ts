@@ -88,13 +88,28 @@ export interface HourMark {
   hidden: boolean
 }
 
-/** A mark at each whole hour strictly inside the visible range. */
-export function hourMarks(startHour: number, endHour: number, nowMin: number | null): HourMark[] {
+/**
+ * How far apart, in pixels, the centres of the now tag and an hour label must be for the two not
+ * to touch: half the tag's height (9), half a label's digits (5) and two pixels between them.
+ */
+export const nowTagClearPx = 16
+
+/**
+ * A mark at each whole hour strictly inside the visible range. A mark too close to the now tag is
+ * hidden: within 16 minutes, or nearer than the tag's clearance at this hour height.
+ */
+export function hourMarks(
+  startHour: number,
+  endHour: number,
+  nowMin: number | null,
+  hourH: number = 60,
+): HourMark[] {
+  const clear = Math.max(16, (nowTagClearPx / hourH) * 60)
   const out: HourMark[] = []
   for (let h = Math.floor(startHour) + 1; h < endHour; h++) {
     const min = h * 60
     if (min <= startHour * 60) continue
-    out.push({ min, hidden: nowMin !== null && Math.abs(min - nowMin) < 16 })
+    out.push({ min, hidden: nowMin !== null && Math.abs(min - nowMin) < clear })
   }
   return out
 }

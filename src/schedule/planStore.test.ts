@@ -202,6 +202,43 @@ describe('updateSeriesFrom', () => {
   })
 })
 
+describe('makeSeries', () => {
+  it('makes a single block the first of a new series, later days made as an add makes them', async () => {
+    const { plan, series, single } = await fixture()
+    // Wednesday moved to Thursday with a new start, then every week for 3 weeks.
+    const result = await plan.makeSeries(
+      single.id,
+      { ...blockSnapshot(single), day: '2025-05-15', startMin: 900, note: ' Ch. 2 ' },
+      { freq: 'weekly', weeks: 3 },
+    )
+    const recs = result!.recs
+    expect(recs.map((r) => r.day)).toEqual(['2025-05-15', '2025-05-22', '2025-05-29'])
+    expect(recs[0]!.id).toBe(single.id)
+    const seriesId = recs[0]!.seriesId
+    expect(seriesId).toMatch(/^[0-9A-Z]{26}$/)
+    expect(seriesId).not.toBe(series[0]!.seriesId)
+    for (const r of recs) {
+      expect(r).toMatchObject({ seriesId, startMin: 900, durationMin: 60, lessonId: 'bio' })
+      expect(r.note).toBe('Ch. 2')
+      expect(plan.blockById(r.id)).toBe(r)
+    }
+    expect(plan.laterInSeries(recs[0]!).map((b) => b.id)).toEqual(recs.slice(1).map((r) => r.id))
+  })
+
+  it('with a rule that yields the one day only, is a plain update without a series', async () => {
+    const { plan, single } = await fixture()
+    const result = await plan.makeSeries(
+      single.id,
+      { ...blockSnapshot(single), startMin: 700 },
+      { freq: 'custom', weeks: 1, weekdays: [] },
+    )
+    expect(result!.recs).toEqual([plan.blockById(single.id)])
+    expect(plan.blockById(single.id)).toMatchObject({ startMin: 700, seriesId: null })
+    expect(plan.blocks).toHaveLength(5)
+    expect(await plan.makeSeries('01UNKNOWN', {}, { freq: 'daily' })).toBeNull()
+  })
+})
+
 describe('remove, removeSeriesFrom and copy', () => {
   it('removes a block and its later repeats, counting the block', async () => {
     const { plan, series } = await fixture()
@@ -261,6 +298,15 @@ describe('undo', () => {
       async ({ plan, series }) => (await plan.removeSeriesFrom(series[1]!)).undo,
     ],
     ['copy', async ({ plan }) => (await plan.copy(['2025-05-13', '2025-05-14'], 1)).undo!],
+    [
+      'makeSeries',
+      async ({ plan, single }) =>
+        (await plan.makeSeries(
+          single.id,
+          { ...blockSnapshot(single), startMin: 720 },
+          { freq: 'daily', weeks: 1 },
+        ))!.undo,
+    ],
   ]
 
   it.each(cases)(

@@ -158,6 +158,26 @@ export const usePlan = defineStore('plan', () => {
     return updateManyQuiet([{ id, patch }])
   }
 
+  /** Takes back a new series: its copies go, and the block gets its fields and series back. */
+  async function unseriesQuiet(
+    id: string,
+    before: BlockSnapshot & Pick<PlanBlock, 'seriesId'>,
+    copies: readonly string[],
+  ): Promise<void> {
+    const shown = byId.value.get(id)
+    const restored =
+      shown &&
+      sameFields(shown, normalizeBlock({ ...shown, ...before })) &&
+      shown.seriesId === before.seriesId
+    const remove = idsOf(copies).filter((c) => byId.value.has(c))
+    if (restored && remove.length === 0) return
+    await db.planBlocks.writeMany({
+      update: restored ? [] : [{ id, patch: { ...before } }],
+      remove,
+    })
+    await reload()
+  }
+
   const restoring = (ids: readonly string[]): Undo => {
     const kept = [...ids]
     return () => restoreQuiet(kept)
@@ -224,6 +244,46 @@ export const usePlan = defineStore('plan', () => {
     return { count: written.length, undo: writingBack(snapshots) }
   }
 
+  /**
+   * Makes a block without a series the first of a new one: the block takes the patch and the
+   * series, and each later day of the rule gets a copy, as an add would make them. A rule that
+   * yields the block's day alone is a plain update.
+   */
+  async function makeSeries(
+    id: string,
+    patch: BlockPatch,
+    rule: RepeatRule | null,
+  ): Promise<{ recs: PlanBlock[]; undo: Undo } | null> {
+    const block = blockById.value(id)
+    if (!block) return null
+    const whole = editablePatch(patch)
+    const merged = normalizeBlock({ ...block, ...whole })
+    const days = expandRepeat(merged.day, rule)
+    if (days.length < 2) {
+      const result = await update(id, whole)
+      return result && { recs: [result.rec], undo: result.undo }
+    }
+    const before = { ...blockSnapshot(block), seriesId: block.seriesId }
+    const seriesId = newId()
+    const copy = {
+      startMin: merged.startMin,
+      durationMin: merged.durationMin,
+      lessonId: merged.lessonId,
+      note: merged.note,
+      seriesId,
+    }
+    const { updated, added } = await db.planBlocks.writeMany({
+      update: [{ id, patch: { ...whole, seriesId } }],
+      add: days.slice(1).map((day) => ({ ...copy, day })),
+    })
+    await reload()
+    const copies = added.map((r) => r.id)
+    return {
+      recs: mirrored([...updated, ...added]),
+      undo: () => unseriesQuiet(id, before, copies),
+    }
+  }
+
   async function remove(ids: readonly string[]): Promise<{ undo: Undo }> {
     const keys = idsOf(ids)
     if (keys.length > 0) await db.planBlocks.removeMany(keys)
@@ -260,6 +320,7 @@ export const usePlan = defineStore('plan', () => {
     add,
     update,
     updateSeriesFrom,
+    makeSeries,
     remove,
     removeSeriesFrom,
     copy,
@@ -267,6 +328,7 @@ export const usePlan = defineStore('plan', () => {
     restoreQuiet,
     updateManyQuiet,
     updateQuiet,
+    unseriesQuiet,
   }
 })
 

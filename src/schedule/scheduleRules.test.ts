@@ -130,6 +130,15 @@ describe('scrollDelta', () => {
   ])('%s', (_, top, wide, delta) => {
     expect(scrollDelta(top, 800, wide)).toBe(delta)
   })
+
+  it.each([
+    ['under the pinned part is out of view', 150, 200, -130],
+    ['just below it is in view', 210, 200, null],
+    ['far below comes to rest at 35 %', 1000, 200, 720],
+    ['below a tall pinned part rests just under it', 1000, 400, 584],
+  ])('on a phone, %s', (_, top, covered, delta) => {
+    expect(scrollDelta(top, 800, false, covered)).toBe(delta)
+  })
 })
 
 describe('scheduleKeyAction', () => {

@@ -96,12 +96,19 @@ export function nudgedStart(block: Span, delta: number): number {
 
 /**
  * How far to scroll so that an element at `top` (from the window's top) sits at 35 % of the
- * window; null while it is already in view.
+ * window; null while it is already in view. `covered` is the top of the window that pinned parts
+ * (the phone's header, the day heads) hide: an element under them is out of view, and it is never
+ * brought to rest under them.
  */
-export function scrollDelta(top: number, windowHeight: number, wide: boolean): number | null {
+export function scrollDelta(
+  top: number,
+  windowHeight: number,
+  wide: boolean,
+  covered: number = 0,
+): number | null {
   const lower = wide ? windowHeight - 60 : windowHeight * 0.75
-  if (top >= 0 && top <= lower) return null
-  return top - windowHeight * 0.35
+  if (top >= covered && top <= lower) return null
+  return top - Math.max(windowHeight * 0.35, covered + 16)
 }
 
 export interface ScheduleKey {

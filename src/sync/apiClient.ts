@@ -6,10 +6,10 @@ import { createApiClient } from './api'
 
 /**
  * The service's base URL: the page's own origin, where the service serves the app, unless the
- * build names another (`VITE_KORVEL_API_URL`).
+ * build names another (`VITE_API_URL`).
  */
 function configuredBaseUrl(): string | undefined {
-  const configured: unknown = import.meta.env.VITE_KORVEL_API_URL
+  const configured: unknown = import.meta.env.VITE_API_URL
   return typeof configured === 'string' && configured.trim() !== ''
     ? configured.trim().replace(/\/+$/, '')
     : undefined

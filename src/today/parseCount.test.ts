@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { parseCount } from './parseCount'
+import { parseCount, readCount } from './parseCount'
 
 describe('parseCount', () => {
   it.each([
@@ -16,23 +16,36 @@ describe('parseCount', () => {
     ['1۲٣', 123],
   ])('reads %j as %j', (text, expected) => {
     expect(parseCount(text)).toBe(expected)
+    expect(readCount(text)).toEqual({ value: expected })
   })
 
   it.each([
-    ['-3'],
-    ['+3'],
-    ['۳-'],
-    ['2.5'],
-    ['۲٫۵'],
-    ['1e3'],
-    ['0x10'],
-    ['1 000'],
-    ['١٬٠٠٠'],
-    ['12a'],
-    ['٪۷۰'],
-    ['Infinity'],
-    ['99999999999999999999'],
-  ])('counts %j as empty', (text) => {
+    ['-3', 'negative'],
+    ['−3', 'negative'],
+    ['- 3', 'negative'],
+    ['۳-', 'negative'],
+    ['-۵', 'negative'],
+    ['-2.5', 'negative'],
+    ['2.5', 'fraction'],
+    ['۲٫۵', 'fraction'],
+    ['.5', 'fraction'],
+    ['3.', 'fraction'],
+    ['+3', 'digits'],
+    ['1e3', 'digits'],
+    ['0x10', 'digits'],
+    ['1 000', 'digits'],
+    ['1,000', 'digits'],
+    ['١٬٠٠٠', 'digits'],
+    ['12a', 'digits'],
+    ['٪۷۰', 'digits'],
+    ['Infinity', 'digits'],
+    ['-', 'digits'],
+    ['.', 'digits'],
+    ['--5', 'digits'],
+    ['5-3', 'digits'],
+    ['99999999999999999999', 'tooBig'],
+  ])('refuses %j as %s', (text, error) => {
+    expect(readCount(text)).toEqual({ value: null, error })
     expect(parseCount(text)).toBeNull()
   })
 })

@@ -314,6 +314,72 @@ describe('finishing', () => {
   })
 })
 
+describe('saving the timer', () => {
+  const failing = () => new CodedError('quota')
+  afterEach(() => vi.restoreAllMocks())
+
+  it('marks a timer whose state failed to save, and stores the newest state at the next change', async () => {
+    const [, physics] = await lessons('Math', 'Physics')
+    const { timer } = await open()
+    const set = vi.spyOn(db.local, 'set').mockRejectedValue(failing())
+    timer.toggle()
+    await timer.flush()
+    expect([timer.unsaved, timer.running]).toEqual([true, true])
+    expect(await db.local.get('timer')).toBeNull()
+
+    // Still failing: still marked, and the time goes on in memory.
+    setNow(ten + 10 * min)
+    timer.select(physics!.id)
+    await timer.flush()
+    expect(timer.unsaved).toBe(true)
+
+    set.mockRestore()
+    setNow(ten + 20 * min)
+    timer.toggle()
+    await timer.flush()
+    expect(timer.unsaved).toBe(false)
+    expect(await db.local.get('timer')).toEqual({
+      lessonId: physics!.id,
+      startedAt: ten,
+      accumulatedMs: 20 * min,
+      runningSince: null,
+    })
+    // The choice that failed with it is stored too.
+    expect(await db.local.get('selectedLesson')).toBe(physics!.id)
+  })
+
+  it('tries again when asked and when the page is hidden', async () => {
+    await lessons('Math')
+    const { timer } = await open()
+    const set = vi.spyOn(db.local, 'set').mockRejectedValue(failing())
+    timer.toggle()
+    expect(await timer.retrySave()).toBe(false)
+
+    set.mockRestore()
+    const hidden = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden')
+    document.dispatchEvent(new Event('visibilitychange'))
+    await timer.flush()
+    hidden.mockRestore()
+    expect(timer.unsaved).toBe(false)
+    expect(await db.local.get('timer')).toMatchObject({ startedAt: ten, runningSince: ten })
+    expect(await timer.retrySave()).toBe(true)
+  })
+
+  it('has nothing to lose once the timer is gone, even when its removal fails', async () => {
+    await lessons('Math')
+    const { timer } = await open()
+    vi.spyOn(db.local, 'set').mockRejectedValue(failing())
+    vi.spyOn(db.local, 'remove').mockRejectedValue(failing())
+    timer.toggle()
+    await timer.flush()
+    expect(timer.unsaved).toBe(true)
+    timer.requestFinish()
+    timer.discard()
+    await timer.flush()
+    expect([timer.unsaved, timer.state]).toEqual([false, null])
+  })
+})
+
 describe('buzz', () => {
   it.each([
     ['a phone with haptics on', true, true, true, [[[10]], [[10, 70, 10]]]],

@@ -19,6 +19,8 @@ import {
 
 export const tickMs = 250
 
+type LocalKey = 'timer' | 'selectedLesson'
+
 /** Vibration on and off times in ms. */
 export const hapticPatterns: Readonly<Record<string, readonly number[]>> = Object.freeze({
   start: [10],
@@ -53,6 +55,8 @@ export const useTimer = defineStore('timer', () => {
   const now = ref(Date.now())
   const selectedLessonId = ref<string | null>(null)
   const pending = shallowRef<PendingFinish | null>(null)
+  /** A timer exists whose newest state could not be stored: closing the page would lose it. */
+  const unsaved = ref(false)
 
   const active = computed(() => state.value !== null)
   const running = computed(() => state.value !== null && state.value.runningSince !== null)
@@ -64,11 +68,35 @@ export const useTimer = defineStore('timer', () => {
   let saving: Promise<Session | null> | null = null
   // Saves run one after another, so an older state never lands last.
   let writes: Promise<void> = Promise.resolve()
+  // The newest value of each key not yet stored (undefined: to be removed). A failed save stays
+  // here, so every later change, and a page about to be hidden, tries it again.
+  const unstored = new Map<LocalKey, unknown>()
+  let timerFailed = false
 
-  function store(key: 'timer' | 'selectedLesson', value: unknown): void {
-    const run = () => (value === undefined ? db.local.remove(key) : db.local.set(key, value))
-    // A failed save leaves the timer in memory; the next change saves it again.
-    writes = writes.then(run).catch(() => undefined)
+  async function writeUnstored(): Promise<void> {
+    for (const [key, value] of [...unstored]) {
+      try {
+        await (value === undefined ? db.local.remove(key) : db.local.set(key, value))
+        if (unstored.get(key) === value) unstored.delete(key)
+        if (key === 'timer') timerFailed = false
+      } catch {
+        if (key === 'timer') timerFailed = true
+      }
+    }
+    // A timer that is gone has nothing left to lose, even if its removal failed.
+    unsaved.value = timerFailed && unstored.get('timer') !== undefined
+  }
+
+  function store(key: LocalKey, value: unknown): void {
+    unstored.set(key, value)
+    writes = writes.then(writeUnstored)
+  }
+
+  /** Tries the unstored values again; true when the timer is stored now. */
+  async function retrySave(): Promise<boolean> {
+    if (unstored.size > 0) writes = writes.then(writeUnstored)
+    await writes
+    return !unsaved.value
   }
 
   /** Resolves once every change so far has been saved (or has failed to). */
@@ -94,8 +122,10 @@ export const useTimer = defineStore('timer', () => {
     syncTick()
   }
 
-  function refreshNow(): void {
+  function onVisibility(): void {
     now.value = Date.now()
+    // Hidden is often the last moment before the page is closed.
+    if (document.visibilityState === 'hidden') void retrySave()
   }
 
   async function hydrate(): Promise<void> {
@@ -125,7 +155,7 @@ export const useTimer = defineStore('timer', () => {
     syncTick()
     if (!watchingVisibility && typeof document !== 'undefined') {
       watchingVisibility = true
-      document.addEventListener('visibilitychange', refreshNow)
+      document.addEventListener('visibilitychange', onVisibility)
     }
   }
 
@@ -226,6 +256,7 @@ export const useTimer = defineStore('timer', () => {
     now,
     selectedLessonId,
     pending,
+    unsaved,
     active,
     running,
     elapsed,
@@ -241,5 +272,6 @@ export const useTimer = defineStore('timer', () => {
     discard,
     buzz,
     flush,
+    retrySave,
   }
 })
