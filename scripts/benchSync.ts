@@ -229,6 +229,12 @@ async function signInPage(page: Page, origin: string, account: object, prepare: 
   )
 }
 
+/** The account record a sign-in of this device to the address leaves behind. */
+async function accountOf(service: SyncService, email: string, now: number) {
+  const { token, deviceId } = await service.signIn(email, 'Chrome · Linux')
+  return { token, deviceId, kind: 'email', value: email, since: now }
+}
+
 /** The service for the sync figures; the bench's own server forwards `/v1/` to it. */
 export async function startBenchService(): Promise<SyncService> {
   return startSyncService()
@@ -251,15 +257,7 @@ export async function measureSync(
   const pulling = await launch(pullDir)
   let pull: SyncFigure
   try {
-    const me = await service.signIn(email, 'Chrome · Linux')
-    const account = {
-      token: me.token,
-      deviceId: me.deviceId,
-      kind: 'email',
-      value: email,
-      since: now,
-    }
-    await signInPage(pulling.page, origin, account, 'fresh')
+    await signInPage(pulling.page, origin, await accountOf(service, email, now), 'fresh')
     await pulling.context.addInitScript(watchTasks)
     await pulling.context.addInitScript(watchToday)
     await pulling.page.goto(`${origin}/app/#/today`)
@@ -282,15 +280,7 @@ export async function measureSync(
   const pushing = await launch(pushDir)
   let pushed: SyncFigure
   try {
-    const email2 = `bench-push-${now}@example.org`
-    const me = await service.signIn(email2, 'Chrome · Linux')
-    const account = {
-      token: me.token,
-      deviceId: me.deviceId,
-      kind: 'email',
-      value: email2,
-      since: now,
-    }
+    const account = await accountOf(service, `bench-push-${now}@example.org`, now)
     await signInPage(pushing.page, origin, account, 'keep')
     const pending = await pushing.page.evaluate(async () => {
       const db = window.harness.openDatabase()
