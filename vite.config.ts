@@ -43,6 +43,7 @@ export default defineConfig(({ mode }) => ({
           review: page('./e2e/harness/review.html'),
           welcome: page('./e2e/harness/welcome.html'),
           bare: page('./e2e/harness/bare.html'),
+          sync: page('./e2e/harness/sync.html'),
         },
       },
     }),

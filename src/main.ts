@@ -4,7 +4,6 @@ import { createPinia } from 'pinia'
 import './app/styles/tokens.css'
 import './app/styles/base.css'
 import App from './app/App.vue'
-import { reloadersFrom, reloadTables } from './app/reloadScheduler'
 import { showStartBlocked, showStartFailure } from './app/startFailure'
 import { useUi } from './app/uiStore'
 import { warmUp } from './app/warmUp'
@@ -13,6 +12,8 @@ import { db } from './data/appDb'
 import { useSettings } from './data/settingsStore'
 import { useData } from './lessons/dataStore'
 import { usePlan } from './schedule/planStore'
+import { reloadersFrom, reloadTables } from './sync/scheduler'
+import { useSync } from './sync/syncStore'
 import { useTimer } from './today/timerStore'
 import { createFormatting } from './i18n/useFormatting'
 
@@ -70,11 +71,12 @@ async function start(): Promise<void> {
     })
 
     await useUi().init()
+    // The account and sync state come last, before anything shows.
+    await useSync().load()
   } finally {
     missed = db.endWarm()
     unwarm()
   }
-  // The account and sync state (`sync` load) come last, before anything shows.
 
   // Start-up phases, for the benchmark.
   performance.mark('korvel:loaded')
@@ -82,7 +84,7 @@ async function start(): Promise<void> {
   performance.mark('korvel:mounted')
   removeSplash()
   // The shell follows changes from here on; what was written while the stores loaded is read again.
-  reloadTables(missed, reloadersFrom({ settings, data, plan: usePlan() }))
+  reloadTables(missed, reloadersFrom({ settings, data, plan: usePlan(), sync: useSync() }))
 }
 
 /** The language of a notice on the splash: the settings' once loaded, else the one found stored. */

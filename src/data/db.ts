@@ -31,6 +31,7 @@ import {
 } from './dbCore'
 import { announceWrite, bootRowsOf, takeBootRead } from './bootRead'
 import { backupGroup } from './dbBackup'
+import { syncGroup } from './dbSync'
 import {
   allTables,
   createDexie,
@@ -438,25 +439,37 @@ function localGroup(core: Core) {
 
 function outboxGroup(core: Core) {
   return {
-    async pending(): Promise<PendingEntry[]> {
+    /** The first `limit` pending entries (all of them by default), in the outbox's key order. */
+    async pending(limit = Infinity): Promise<PendingEntry[]> {
       return core.write(syncedTables, async (tx) => {
-        const rows = await tx.table<OutboxRow, [string, string]>('outbox').toArray()
-        const data: (SyncedRecord | undefined)[] = new Array(rows.length)
-        for (const table of syncedTables) {
-          const at = rows.flatMap((row, i) => (row.table === table ? [i] : []))
-          if (at.length === 0) continue
-          const found = await tableOf(tx, table).bulkGet(at.map((i) => rows[i]!.id))
-          found.forEach((record, j) => (data[at[j]!] = record))
-        }
+        const outbox = tx.table<OutboxRow, [string, string]>('outbox')
         const entries: PendingEntry[] = []
         const orphans: [string, string][] = []
-        rows.forEach((row, i) => {
-          const record = data[i]
-          if (record && isSyncedTable(row.table))
-            entries.push({ table: row.table, id: row.id, data: record })
-          else orphans.push([row.table, row.id])
-        })
-        if (orphans.length > 0) await tx.table('outbox').bulkDelete(orphans)
+        // A row of the outbox is its key: a round reads only the keys and records it sends.
+        let after: [string, string] | null = null
+        while (entries.length < limit) {
+          const want = limit - entries.length
+          const from = after ? outbox.where(':id').above(after) : outbox.toCollection()
+          const keys: [string, string][] = await (
+            Number.isFinite(want) ? from.limit(want) : from
+          ).primaryKeys()
+          if (keys.length === 0) break
+          after = keys.at(-1)!
+          const data: (SyncedRecord | undefined)[] = new Array(keys.length)
+          for (const table of syncedTables) {
+            const at = keys.flatMap((key, i) => (key[0] === table ? [i] : []))
+            if (at.length === 0) continue
+            const found = await tableOf(tx, table).bulkGet(at.map((i) => keys[i]![1]))
+            found.forEach((record, j) => (data[at[j]!] = record))
+          }
+          keys.forEach(([table, id], i) => {
+            const record = data[i]
+            if (record && isSyncedTable(table)) entries.push({ table, id, data: record })
+            else orphans.push([table, id])
+          })
+          if (!Number.isFinite(want)) break
+        }
+        if (orphans.length > 0) await outbox.bulkDelete(orphans)
         return entries
       })
     },
@@ -502,6 +515,7 @@ function tablesOfReport(parts: ObservabilitySet, name: string): Set<TableName> {
 export function openDatabase(name = 'korvel') {
   const dexie = createDexie(name)
   const core = createCore(dexie)
+  const local = localGroup(core)
   let stopWarm = (): Set<TableName> => new Set()
   let bootLanguage: Promise<'fa' | 'en' | null> = Promise.resolve(null)
 
@@ -528,8 +542,9 @@ export function openDatabase(name = 'korvel') {
     sessions: sessionsGroup(core),
     planBlocks: planBlocksGroup(core),
     meta: metaGroup(core),
-    local: localGroup(core),
+    local,
     outbox: outboxGroup(core),
+    sync: syncGroup(core, local),
     ...backupGroup(core),
 
     async hasData(): Promise<boolean> {
