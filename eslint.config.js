@@ -8,6 +8,8 @@ export default tseslint.config(
   {
     ignores: [
       'dist/**',
+      'dist-server/**',
+      'data/**',
       'dist-e2e/**',
       'dist-site/**',
       'dist-e2e-site/**',

@@ -72,6 +72,7 @@ export default defineConfig(({ mode }) => {
               welcome: page('./e2e/harness/welcome.html'),
               bare: page('./e2e/harness/bare.html'),
               shell: page('./e2e/harness/shell.html'),
+              sync: page('./e2e/harness/sync.html'),
             },
           },
         }),

@@ -316,7 +316,7 @@ test('steppers and durations keep the block inside the study day', async ({ page
   await expect(ui.group(s.forWeeks)).toContainText('12 weeks')
   await expect(ui.moreWeeks).toHaveAttribute('aria-disabled', 'true')
   for (let i = 0; i < 12; i++) await ui.fewerWeeks.click({ force: true })
-  await expect(ui.group(s.forWeeks)).toContainText('1 weeks')
+  await expect(ui.group(s.forWeeks)).toContainText('1 week')
   await expect(ui.fewerWeeks).toHaveAttribute('aria-disabled', 'true')
 
   // "Pick days" with every chip cleared still adds one block.

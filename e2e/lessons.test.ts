@@ -33,7 +33,7 @@ function ui(page: Page, lang: Lang) {
     remove: (name: string) =>
       sheet.getByRole('button', { name: `${c.delete}: ${name}`, exact: true }),
     question: (name: string) =>
-      sheet.getByRole('group', { name: l.confirmDelete.replace('{name}', `\u2068${name}\u2069`) }),
+      sheet.getByRole('group', { name: l.confirmDelete.replace('{name}', name) }),
     color: (key: keyof typeof en.lessons.colors) =>
       sheet.getByRole('radio', { name: l.colors[key], exact: true }),
     icon: (key: keyof typeof en.lessons.icons) =>

@@ -115,7 +115,6 @@ test.describe('while the app is hidden', () => {
     page,
     context,
   }) => {
-    const t = en
     const { lessons } = await seed(page, {
       lessons: ['Math', 'Physics'],
       reminders: { on: true, lead: 10 },

@@ -336,7 +336,8 @@ for (const lang of ['en', 'fa'] as const) {
       await expect(current).toContainText(lang === 'fa' ? '۱ ساعت' : '1h')
 
       // Arming moves between rows; the second press on the armed one deletes it.
-      const remove = (row: Locator) => row.getByRole('button')
+      // The row itself opens the session; its bin is the other button.
+      const remove = (row: Locator) => row.getByRole('button').last()
       await remove(rows.nth(0)).click()
       await expect(remove(rows.nth(0))).toHaveAccessibleName(t.today.deleteSessionConfirm)
       await remove(rows.nth(1)).click()

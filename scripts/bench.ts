@@ -2,7 +2,9 @@
 // Prints one table and writes it as JSON into bench-results/. BENCH_RUNS sets the cold starts
 // (default 7, the least the budget asks for), BENCH_TICK_S the seconds of ticking (default 12),
 // BENCH_PASSES the fresh starts each interaction is measured in (default 3, the median counts),
-// BENCH_ONLY a comma-separated choice of size, cold, tick and input while working on one figure,
+// BENCH_ONLY a comma-separated choice of size, cold, tick, input and sync while working on one
+// figure (sync: the first pull of a 10,000-row account and the first push of the whole history,
+// against the real service on loopback),
 // BENCH_MOTION=on measures with motion as most people have it (the default is reduced motion, so
 // no figure holds a deliberate fade). BENCH_COMPARE=<another checkout> builds that one too and
 // times its cold starts in turn with this one's, so a change can be judged within one run.
@@ -23,7 +25,7 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs'
-import { createServer, type Server } from 'node:http'
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import { tmpdir } from 'node:os'
 import { basename, extname, join, normalize, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -32,6 +34,7 @@ import { build, type Plugin } from 'vite'
 import type { Harness } from '../e2e/harness/harness.ts'
 import { fa } from '../src/i18n/fa.ts'
 import { launchOptions } from './playwright-base.ts'
+import { measureSync, startBenchService, syncBudget, type SyncFigures } from './benchSync.ts'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 // Per checkout, so two of them can measure side by side.
@@ -44,7 +47,7 @@ const resultsDir = join(root, 'bench-results')
 const coldRuns = Math.max(1, Number(process.env.BENCH_RUNS) || 7)
 const tickSeconds = Math.max(10, Number(process.env.BENCH_TICK_S) || 12)
 const inputPasses = Math.max(1, Number(process.env.BENCH_PASSES) || 3)
-const only = new Set((process.env.BENCH_ONLY || 'size,cold,tick,input').split(','))
+const only = new Set((process.env.BENCH_ONLY || 'size,cold,tick,input,sync').split(','))
 // BENCH_PROFILE=1 builds without minifying and writes a CPU profile of each measured step (and
 // of the app's cold starts) into bench-results/profiles/, with the step's script, style and
 // layout times. The figures then read a little slower than a normal run's.
@@ -235,8 +238,31 @@ function fileFor(url: string): string | null {
   return null
 }
 
-function serve(): Promise<{ server: Server; origin: string }> {
+/** Passes a request for the API on to the service, so the app finds it on its own origin. */
+async function forwardApi(api: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const parts: Buffer[] = []
+  for await (const part of req) parts.push(part as Buffer)
+  const headers: Record<string, string> = {}
+  for (const [name, value] of Object.entries(req.headers))
+    if (typeof value === 'string' && name !== 'host' && name !== 'connection') headers[name] = value
+  const body = parts.length ? Buffer.concat(parts) : undefined
+  const reply = await fetch(api + req.url, { method: req.method, headers, body })
+  const bytes = Buffer.from(await reply.arrayBuffer())
+  const out: Record<string, string> = {}
+  reply.headers.forEach((value, name) => {
+    if (!['content-encoding', 'content-length', 'transfer-encoding', 'connection'].includes(name))
+      out[name] = value
+  })
+  res.writeHead(reply.status, { ...out, 'content-length': String(bytes.length) }).end(bytes)
+}
+
+function serve(api: () => string | null): Promise<{ server: Server; origin: string }> {
   const server = createServer((req, res) => {
+    const target = api()
+    if (target && req.url?.startsWith('/v1/')) {
+      forwardApi(target, req, res).catch(() => res.socket?.destroy())
+      return
+    }
     const file = fileFor(req.url ?? '/')
     if (!file) {
       res.writeHead(404).end()
@@ -959,9 +985,10 @@ function tableRows(parts: {
   cold: ColdStarts | null
   normal: PassResult | null
   slow: PassResult | null
+  sync: SyncFigures | null
 }): Row[] {
   const rows: Row[] = []
-  const { load, cold, normal, slow } = parts
+  const { load, cold, normal, slow, sync } = parts
   if (load) {
     const kib = load.gzip / KiB
     rows.push({
@@ -1085,6 +1112,46 @@ function tableRows(parts: {
       })
     }
   }
+  if (sync) {
+    const { pull, push } = sync
+    rows.push(
+      {
+        figure: `First pull of ${pull.rows} rows, cursor 0 to the shell showing them (${pull.requests} requests)`,
+        value: `${fixed(pull.ms, 0)} ms`,
+        budget: `≤ ${syncBudget.pullMs} ms`,
+        status: verdict(pull.ms, syncBudget.pullMs),
+        raw: pull.ms,
+      },
+      {
+        figure: `  longest task while the rows are applied (${pull.longTasks} over 50 ms)`,
+        value: `${fixed(pull.longestTaskMs, 0)} ms`,
+        budget: `≤ ${syncBudget.longTaskMs} ms`,
+        status: verdict(pull.longestTaskMs, syncBudget.longTaskMs),
+        raw: pull.longestTaskMs,
+      },
+      {
+        figure: '  longest task after, as the screens take the new rows in',
+        value: `${fixed(pull.afterMs, 0)} ms`,
+        budget: '',
+        status: '',
+        raw: pull.afterMs,
+      },
+      {
+        figure: `First push of the whole history, ${push.rows} records (${push.requests} requests)`,
+        value: `${fixed(push.ms, 0)} ms`,
+        budget: '',
+        status: '',
+        raw: push.ms,
+      },
+      {
+        figure: `  longest task while it goes out (${push.longTasks} over 50 ms)`,
+        value: `${fixed(push.longestTaskMs, 0)} ms`,
+        budget: `≤ ${syncBudget.longTaskMs} ms`,
+        status: verdict(push.longestTaskMs, syncBudget.longTaskMs),
+        raw: push.longestTaskMs,
+      },
+    )
+  }
   if (normal?.heapMiB != null) {
     rows.push({
       figure: 'JS heap after start-up',
@@ -1123,7 +1190,8 @@ test('benchmark', async () => {
   mkdirSync(work, { recursive: true })
   const sizes = await buildAll()
   const load = only.has('size') ? firstLoad(sizes) : null
-  const { server, origin } = await serve()
+  const api = only.has('sync') ? await startBenchService() : null
+  const { server, origin } = await serve(() => api?.direct ?? null)
   try {
     const history = await seed(origin)
     expect(history.sessions).toBeGreaterThanOrEqual(5000)
@@ -1170,7 +1238,20 @@ test('benchmark', async () => {
     const normal = normalPasses.length ? mergePasses(normalPasses) : null
     const slow = slowPasses.length ? mergePasses(slowPasses) : null
 
-    const rows = tableRows({ history, load, cold, normal, slow })
+    let sync: SyncFigures | null = null
+    if (api) {
+      sync = await measureSync(api, origin, launch, {
+        fresh: () => {
+          const dir = join(work, `profile-${process.pid}-${++profileCount}`)
+          rmSync(dir, { recursive: true, force: true })
+          return dir
+        },
+        history: freshProfile,
+        drop: (dir) => rmSync(dir, { recursive: true, force: true }),
+      })
+    }
+
+    const rows = tableRows({ history, load, cold, normal, slow, sync })
     printTable(history, rows)
 
     mkdirSync(resultsDir, { recursive: true })
@@ -1184,6 +1265,7 @@ test('benchmark', async () => {
       tick: normal?.tick ?? null,
       interactions: { normal: normal?.steps ?? [], slow4x: slow?.steps ?? [] },
       heapMiB: normal?.heapMiB ?? null,
+      sync,
       rows,
     }
     const text = JSON.stringify(report, null, 2)
@@ -1191,5 +1273,6 @@ test('benchmark', async () => {
     writeFileSync(join(resultsDir, 'latest.json'), text)
   } finally {
     server.close()
+    await api?.stop()
   }
 })

@@ -4,7 +4,6 @@ import { createPinia } from 'pinia'
 import './app/styles/tokens.css'
 import './app/styles/base.css'
 import App from './app/App.vue'
-import { reloadersFrom, reloadTables } from './app/reloadScheduler'
 import { showStartBlocked, showStartFailure } from './app/startFailure'
 import { useUi } from './app/uiStore'
 import { warmUp } from './app/warmUp'
@@ -16,6 +15,8 @@ import { db } from './data/appDb'
 import { useSettings } from './data/settingsStore'
 import { useData } from './lessons/dataStore'
 import { usePlan } from './schedule/planStore'
+import { reloadersFrom, reloadTables } from './sync/scheduler'
+import { useSync } from './sync/syncStore'
 import { useTimer } from './today/timerStore'
 import { createFormatting } from './i18n/useFormatting'
 
@@ -73,11 +74,12 @@ async function start(): Promise<void> {
     })
 
     await useUi().init()
+    // The account and sync state come last, before anything shows.
+    await useSync().load()
   } finally {
     missed = db.endWarm()
     unwarm()
   }
-  // The account and sync state (`sync` load) come last, before anything shows.
 
   // Start-up phases, for the benchmark.
   performance.mark('korvel:loaded')
@@ -85,7 +87,7 @@ async function start(): Promise<void> {
   performance.mark('korvel:mounted')
   removeSplash()
   // The shell follows changes from here on; what was written while the stores loaded is read again.
-  reloadTables(missed, reloadersFrom({ settings, data, plan: usePlan() }))
+  reloadTables(missed, reloadersFrom({ settings, data, plan: usePlan(), sync: useSync() }))
   if (firstStartOfNewBuild()) useUi().notify(createFormatting(() => settings).t('app.updated'))
   // The worker fills its store while the page has nothing else to do.
   whenIdle(() => void registerWorker(), 4000, 2000)

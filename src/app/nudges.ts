@@ -20,7 +20,7 @@ export interface NudgeHost {
   later?: (run: () => void, ms: number) => unknown
 }
 
-/** The `sync` store's signed-in flag, once that store exists; until then nobody is signed in. */
+/** The `sync` store's signed-in flag, looked up by its id: the shell does not import the sync area. */
 export function signedInNow(): boolean {
   const pinia = getActivePinia() as { _s?: Map<string, { signedIn?: unknown }> } | undefined
   return pinia?._s?.get('sync')?.signedIn === true

@@ -29,6 +29,8 @@ export const useUi = defineStore('ui', () => {
   const lessonsOpen = ref(false)
   const signInOpen = ref(false)
   const profileOpen = ref(false)
+  /** The session sheet: the id of the session it edits, or null for a new one; null when closed. */
+  const sessionSheet = shallowRef<{ id: string | null } | null>(null)
   const anchor = ref<string | null>(null)
   const raised = ref(false)
   const sidebarW = ref(sidebarDefault)
@@ -109,6 +111,14 @@ export const useUi = defineStore('ui', () => {
     action?.run()
   }
 
+  function openSessionSheet(id: string | null = null): void {
+    sessionSheet.value = { id: typeof id === 'string' ? id : null }
+  }
+
+  function closeSessionSheet(): void {
+    sessionSheet.value = null
+  }
+
   function dismissToast(): void {
     toast.value = null
   }
@@ -120,6 +130,7 @@ export const useUi = defineStore('ui', () => {
     lessonsOpen,
     signInOpen,
     profileOpen,
+    sessionSheet,
     anchor,
     raised,
     sidebarW,
@@ -131,5 +142,7 @@ export const useUi = defineStore('ui', () => {
     notify,
     runToastAction,
     dismissToast,
+    openSessionSheet,
+    closeSessionSheet,
   }
 })

@@ -167,6 +167,81 @@ describe('sessions', () => {
   })
 })
 
+describe('session edits', () => {
+  const evening = new Date(2025, 2, 3, 21, 0).getTime()
+  const stored = () =>
+    db.sessions.add({
+      lessonId: 'L',
+      startedAt: evening,
+      durationMs: 3_600_000,
+      total: 30,
+      correct: 20,
+      wrong: 6,
+      note: 'first',
+    })
+
+  it('derives end, study day and score again under a fresh stamp, and marks the change', async () => {
+    const s = await stored()
+    await db.outbox.ack(await db.outbox.pending())
+    const startedAt = new Date(2025, 2, 4, 1, 0).getTime()
+    const next = await db.sessions.update(s.id, {
+      lessonId: 'M',
+      startedAt,
+      durationMs: 1_800_000,
+      correct: 30,
+      wrong: 0,
+      note: '  fixed ',
+    })
+    expect(next).toMatchObject({
+      id: s.id,
+      createdAt: s.createdAt,
+      lessonId: 'M',
+      endedAt: startedAt + 1_800_000,
+      day: '2025-03-03',
+      total: 30,
+      darsad: 100,
+      note: 'fixed',
+      deleted: false,
+    })
+    expect(next!.updatedAt).toBeGreaterThan(s.updatedAt)
+    expect(await marks()).toEqual([`sessions:${s.id}`])
+    expect((await db.sessions.list())[0]).toEqual(next)
+  })
+
+  it('keeps what the patch leaves out and clears counts it sets to nothing', async () => {
+    const s = await stored()
+    const next = await db.sessions.update(s.id, { total: null, correct: null, wrong: null })
+    expect(next).toMatchObject({ startedAt: evening, note: 'first', total: null, darsad: null })
+  })
+
+  it.each([
+    ['an unknown id', 'missing', { note: 'x' }],
+    ['a negative length', null, { durationMs: -1 }],
+    ['a start that is no time', null, { startedAt: Number.NaN }],
+  ])('writes nothing for %s', async (_, id, patch) => {
+    const s = await stored()
+    await db.outbox.ack(await db.outbox.pending())
+    const result = db.sessions.update(id ?? s.id, patch)
+    if (id) expect(await result).toBeUndefined()
+    else await expect(result).rejects.toMatchObject({ code: 'session_invalid' })
+    expect(await db.outbox.count()).toBe(0)
+    expect((await db.sessions.list())[0]).toEqual(s)
+  })
+
+  it('brings a deleted session back once, with a fresh stamp', async () => {
+    const s = await stored()
+    await db.sessions.remove(s.id)
+    await db.outbox.ack(await db.outbox.pending())
+    await db.sessions.restoreMany([s.id, 'missing'])
+    const [back] = await db.sessions.list()
+    expect(back).toMatchObject({ id: s.id, deleted: false })
+    expect(await marks()).toEqual([`sessions:${s.id}`])
+    await db.outbox.ack(await db.outbox.pending())
+    await db.sessions.restoreMany([s.id])
+    expect(await db.outbox.count()).toBe(0)
+  })
+})
+
 describe('plan blocks', () => {
   const day = '2025-05-10'
 
@@ -574,4 +649,66 @@ describe("the page's early read", () => {
     channel.close()
     expect(heard).toEqual([{ tables: ['lessons', 'outbox'] }, { tables: ['local'] }])
   })
+})
+
+describe('the change clock of a new instance', () => {
+  afterEach(() => vi.unstubAllGlobals())
+
+  // A stamp far ahead of the wall clock, as another device with a fast clock leaves behind.
+  const ahead = Date.now() + 30 * 86_400_000
+  const lesson = {
+    id: 'L',
+    name: 'Math',
+    order: 0,
+    color: null,
+    icon: null,
+    createdAt: ahead,
+    updatedAt: ahead,
+    deleted: false,
+  }
+
+  /** A fresh instance over a database that holds the lesson, its connection not yet open. */
+  async function restart(): Promise<Database> {
+    const conn = await raw()
+    await conn.table('lessons').put(lesson)
+    const version = conn.verno * 10
+    db.close()
+    raws.splice(0).forEach((r) => r.close())
+    resetRecordClock()
+    db = openDatabase(name)
+    return Object.assign(db, { version })
+  }
+
+  const writes = {
+    session: (d: Database) =>
+      d.sessions.add({ lessonId: 'L', startedAt: Date.now(), durationMs: 60_000 }),
+    block: async (d: Database) =>
+      (await d.planBlocks.addMany([{ day: '2026-12-20', lessonId: 'L' }]))[0]!,
+  }
+
+  it.each(Object.keys(writes) as (keyof typeof writes)[])(
+    'stamps a first %s above every stored stamp',
+    async (kind) => {
+      const fresh = await restart()
+      const written = await writes[kind](fresh)
+      expect(written.updatedAt).toBeGreaterThan(ahead)
+      expect(written.createdAt).toBe(written.updatedAt)
+    },
+  )
+
+  it.each(Object.keys(writes) as (keyof typeof writes)[])(
+    'stamps a first %s above every stored stamp when the start was served by the early read',
+    async (kind) => {
+      const fresh = (await restart()) as Database & { version: number }
+      const tables = { lessons: [lesson], sessions: [], planBlocks: [], meta: [], local: [] }
+      vi.stubGlobal('window', {
+        __korvelBoot: { rows: Promise.resolve({ version: fresh.version, tables }), changed: [] },
+      })
+      fresh.warm()
+      expect((await fresh.lessons.list()).map((l) => l.id)).toEqual(['L'])
+      const written = await writes[kind](fresh)
+      fresh.endWarm()
+      expect(written.updatedAt).toBeGreaterThan(ahead)
+    },
+  )
 })

@@ -14,6 +14,7 @@ import {
   type Lesson,
   type MetaRow,
   type PlanBlock,
+  type RecordBase,
   type Session,
   type SyncedRecord,
 } from './records'
@@ -24,11 +25,13 @@ import {
   sameValue,
   softDelete,
   tableOf,
+  undelete,
   writeAndMark,
   type Core,
 } from './dbCore'
 import { announceWrite, bootRowsOf, takeBootRead } from './bootRead'
 import { backupGroup } from './dbBackup'
+import { syncGroup } from './dbSync'
 import {
   allTables,
   createDexie,
@@ -195,42 +198,82 @@ function lessonsGroup(core: Core) {
   }
 }
 
+/** The stored fields of a session from what it is given; end, study day and score are derived. */
+function sessionFields(input: NewSession): Omit<Session, keyof RecordBase | 'id'> {
+  const { lessonId, startedAt, durationMs } = input
+  // A session without a lesson or a real time could never be shown or counted again.
+  if (typeof lessonId !== 'string' || !finite(startedAt) || !finite(durationMs) || durationMs < 0)
+    throw new CodedError('session_invalid')
+  const total = input.total ?? null
+  const correct = input.correct ?? null
+  const wrong = input.wrong ?? null
+  const score = testScore({ total, correct, wrong })
+  return {
+    lessonId,
+    startedAt,
+    endedAt: startedAt + durationMs,
+    durationMs,
+    day: dayKeyOf(startedAt),
+    total,
+    correct,
+    wrong,
+    darsad: score.ok ? score.darsad : null,
+    note: typeof input.note === 'string' ? input.note.trim() : '',
+  }
+}
+
+/** What an edit may change; left-out fields keep their stored value. */
+export type SessionPatch = Partial<NewSession>
+
+const sessionPatchFields = [
+  'lessonId',
+  'startedAt',
+  'durationMs',
+  'total',
+  'correct',
+  'wrong',
+  'note',
+] as const satisfies readonly (keyof NewSession)[]
+
 function sessionsGroup(core: Core) {
   return {
     async list(): Promise<Session[]> {
       return alive(await rowsOf(core, 'sessions', () => sessionsOf(core.dexie.sessions)))
     },
     async add(input: NewSession): Promise<Session> {
-      const { lessonId, startedAt, durationMs } = input
-      // A session without a lesson or a real time could never be shown or counted again.
-      if (
-        typeof lessonId !== 'string' ||
-        !finite(startedAt) ||
-        !finite(durationMs) ||
-        durationMs < 0
-      )
-        throw new CodedError('session_invalid')
-      const total = input.total ?? null
-      const correct = input.correct ?? null
-      const wrong = input.wrong ?? null
-      const score = testScore({ total, correct, wrong })
-      const session: Session = newRecord({
-        lessonId,
-        startedAt,
-        endedAt: startedAt + durationMs,
-        durationMs,
-        day: dayKeyOf(startedAt),
-        total,
-        correct,
-        wrong,
-        darsad: score.ok ? score.darsad : null,
-        note: typeof input.note === 'string' ? input.note.trim() : '',
+      const fields = sessionFields(input)
+      // Stamped inside the transaction: the connection has opened and raised the clock by then.
+      return core.write(['sessions'], async (tx) => {
+        const session: Session = newRecord(fields)
+        await writeAndMark(tx, 'sessions', [session])
+        return session
       })
-      await core.write(['sessions'], (tx) => writeAndMark(tx, 'sessions', [session]))
-      return session
+    },
+    /**
+     * Rewrites a stored session with the patch over it, its end, day and score derived again,
+     * under a fresh stamp; nothing when no session has that id.
+     */
+    async update(id: string, patch: SessionPatch): Promise<Session | undefined> {
+      if (typeof id !== 'string') return undefined
+      return core.write(['sessions'], async (tx) => {
+        const stored = await tableOf(tx, 'sessions').get(id)
+        if (!stored) return undefined
+        const merged: Record<string, unknown> = {}
+        for (const field of sessionPatchFields) {
+          merged[field] = patch[field] !== undefined ? patch[field] : stored[field]
+        }
+        const next = patchRecord(stored, sessionFields(merged as unknown as NewSession))
+        await writeAndMark(tx, 'sessions', [next])
+        return next
+      })
     },
     async remove(id: string): Promise<void> {
       await core.write(['sessions'], (tx) => softDelete(tx, 'sessions', [id]))
+    },
+    /** Brings deleted sessions back; alive and unknown ids are left alone. */
+    async restoreMany(ids: readonly string[]): Promise<void> {
+      if (!ids.some((id) => typeof id === 'string')) return
+      await core.write(['sessions'], (tx) => undelete(tx, 'sessions', ids))
     },
   }
 }
@@ -280,11 +323,12 @@ function planBlocksGroup(core: Core) {
       return alive(await rowsOf(core, 'planBlocks', () => core.dexie.planBlocks.toArray()))
     },
     async addMany(entries: readonly BlockInput[], time: number = Date.now()): Promise<PlanBlock[]> {
-      const blocks: PlanBlock[] = entries.map((entry) =>
-        newRecord(normalizeBlock({ ...entry }), time),
-      )
-      await core.write(['planBlocks'], (tx) => writeAndMark(tx, 'planBlocks', blocks))
-      return blocks
+      const fields = entries.map((entry) => normalizeBlock({ ...entry }))
+      return core.write(['planBlocks'], async (tx) => {
+        const blocks: PlanBlock[] = fields.map((block) => newRecord(block, time))
+        await writeAndMark(tx, 'planBlocks', blocks)
+        return blocks
+      })
     },
     async update(id: string, patch: Partial<BlockFields>): Promise<PlanBlock | undefined> {
       const [block] = await updateMany([{ id, patch }])
@@ -313,15 +357,8 @@ function planBlocksGroup(core: Core) {
       await core.write(['planBlocks'], (tx) => softDelete(tx, 'planBlocks', ids))
     },
     async restoreMany(ids: readonly string[]): Promise<void> {
-      const keys = [...new Set(ids.filter((id) => typeof id === 'string'))]
-      if (keys.length === 0) return
-      await core.write(['planBlocks'], async (tx) => {
-        const stored = await tableOf(tx, 'planBlocks').bulkGet(keys)
-        const revived = stored
-          .filter((b): b is PlanBlock => !!b && b.deleted === true)
-          .map((b) => patchRecord(b, { deleted: false }))
-        await writeAndMark(tx, 'planBlocks', revived)
-      })
+      if (!ids.some((id) => typeof id === 'string')) return
+      await core.write(['planBlocks'], (tx) => undelete(tx, 'planBlocks', ids))
     },
   }
 }
@@ -402,25 +439,37 @@ function localGroup(core: Core) {
 
 function outboxGroup(core: Core) {
   return {
-    async pending(): Promise<PendingEntry[]> {
+    /** The first `limit` pending entries (all of them by default), in the outbox's key order. */
+    async pending(limit = Infinity): Promise<PendingEntry[]> {
       return core.write(syncedTables, async (tx) => {
-        const rows = await tx.table<OutboxRow, [string, string]>('outbox').toArray()
-        const data: (SyncedRecord | undefined)[] = new Array(rows.length)
-        for (const table of syncedTables) {
-          const at = rows.flatMap((row, i) => (row.table === table ? [i] : []))
-          if (at.length === 0) continue
-          const found = await tableOf(tx, table).bulkGet(at.map((i) => rows[i]!.id))
-          found.forEach((record, j) => (data[at[j]!] = record))
-        }
+        const outbox = tx.table<OutboxRow, [string, string]>('outbox')
         const entries: PendingEntry[] = []
         const orphans: [string, string][] = []
-        rows.forEach((row, i) => {
-          const record = data[i]
-          if (record && isSyncedTable(row.table))
-            entries.push({ table: row.table, id: row.id, data: record })
-          else orphans.push([row.table, row.id])
-        })
-        if (orphans.length > 0) await tx.table('outbox').bulkDelete(orphans)
+        // A row of the outbox is its key: a round reads only the keys and records it sends.
+        let after: [string, string] | null = null
+        while (entries.length < limit) {
+          const want = limit - entries.length
+          const from = after ? outbox.where(':id').above(after) : outbox.toCollection()
+          const keys: [string, string][] = await (
+            Number.isFinite(want) ? from.limit(want) : from
+          ).primaryKeys()
+          if (keys.length === 0) break
+          after = keys.at(-1)!
+          const data: (SyncedRecord | undefined)[] = new Array(keys.length)
+          for (const table of syncedTables) {
+            const at = keys.flatMap((key, i) => (key[0] === table ? [i] : []))
+            if (at.length === 0) continue
+            const found = await tableOf(tx, table).bulkGet(at.map((i) => keys[i]![1]))
+            found.forEach((record, j) => (data[at[j]!] = record))
+          }
+          keys.forEach(([table, id], i) => {
+            const record = data[i]
+            if (record && isSyncedTable(table)) entries.push({ table, id, data: record })
+            else orphans.push([table, id])
+          })
+          if (!Number.isFinite(want)) break
+        }
+        if (orphans.length > 0) await outbox.bulkDelete(orphans)
         return entries
       })
     },
@@ -466,6 +515,7 @@ function tablesOfReport(parts: ObservabilitySet, name: string): Set<TableName> {
 export function openDatabase(name = 'korvel') {
   const dexie = createDexie(name)
   const core = createCore(dexie)
+  const local = localGroup(core)
   let stopWarm = (): Set<TableName> => new Set()
   let bootLanguage: Promise<'fa' | 'en' | null> = Promise.resolve(null)
 
@@ -492,8 +542,9 @@ export function openDatabase(name = 'korvel') {
     sessions: sessionsGroup(core),
     planBlocks: planBlocksGroup(core),
     meta: metaGroup(core),
-    local: localGroup(core),
+    local,
     outbox: outboxGroup(core),
+    sync: syncGroup(core, local),
     ...backupGroup(core),
 
     async hasData(): Promise<boolean> {

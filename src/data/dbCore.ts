@@ -98,6 +98,22 @@ export async function softDelete<T extends SyncedTable>(
   return deleted
 }
 
+/** Brings deleted records back with a fresh stamp; missing or alive ones are left alone. */
+export async function undelete<T extends SyncedTable>(
+  tx: Transaction,
+  table: T,
+  ids: readonly unknown[],
+): Promise<RecordOfTable[T][]> {
+  const keys = [...new Set(ids.filter((id): id is string => typeof id === 'string'))]
+  if (keys.length === 0) return []
+  const stored = await tableOf(tx, table).bulkGet(keys)
+  const revived = stored
+    .filter((r): r is RecordOfTable[T] => !!r && r.deleted === true)
+    .map((r) => patchRecord(r, { deleted: false } as Partial<RecordOfTable[T]>))
+  await writeAndMark(tx, table, revived)
+  return revived
+}
+
 /** Equal when identical or when both serialise to the same text. */
 export function sameValue(a: unknown, b: unknown): boolean {
   if (Object.is(a, b)) return true

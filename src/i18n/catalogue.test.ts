@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { catalogueKeys } from './catalogue-keys'
+import { countKey, oneForms } from './counts'
 import {
   calendarByLanguage,
   languages,
@@ -21,6 +22,9 @@ const placeholdersOf = (text: string) =>
 // Keys whose languages legitimately differ in the placeholders they use.
 const placeholderExceptions: Record<string, Partial<Record<'fa' | 'en', string[]>>> = {
   'progress.sessionOne': { en: [] },
+  // "یه بلوک": the Persian one forms say "one" in words.
+  'schedule.copiedDayOne': { fa: [] },
+  'schedule.copiedWeekOne': { fa: [] },
 }
 
 const trees = [
@@ -29,8 +33,8 @@ const trees = [
 ] as const
 
 describe('the catalogue', () => {
-  it('lists 473 keys', () => {
-    expect(Object.keys(catalogueKeys)).toHaveLength(473)
+  it('lists 524 keys', () => {
+    expect(Object.keys(catalogueKeys)).toHaveLength(524)
   })
 
   it.each(trees)('%s holds exactly the listed keys, every one a non-empty text', (_, tree) => {
@@ -64,9 +68,9 @@ describe('the catalogue', () => {
     ['en', 'today.greetingNamed', '{greeting}, {name}'],
     ['fa', 'schedule.range', '{from} تا {to}'],
     ['en', 'schedule.range', '{from}–{to}'],
-    ['fa', 'schedule.minShort', '{n}'],
+    ['fa', 'schedule.minShort', '{n} دقیقه'],
     ['en', 'schedule.minShort', '{n}m'],
-    ['fa', 'schedule.hourShort', '{n} س'],
+    ['fa', 'schedule.hourShort', '{n} ساعت'],
     ['en', 'schedule.hourShort', '{n} h'],
     ['fa', 'reminders.title', '{n} دقیقه دیگه {lesson}'],
     ['en', 'reminders.title', '{lesson} in {n} min'],
@@ -160,6 +164,7 @@ describe('lookup', () => {
       minShort: 'دقیقه',
       hourShort: 'ساعت',
       days: 'روز',
+      day: 'روز',
     })
     expect(lookupMessage('en', 'units')).toEqual({
       hour: 'h',
@@ -168,6 +173,7 @@ describe('lookup', () => {
       minShort: 'min',
       hourShort: 'h',
       days: 'days',
+      day: 'day',
     })
   })
 
@@ -177,5 +183,48 @@ describe('lookup', () => {
     expect(lookupMessage('fa', 'today.greetingNamed', { greeting: 'صبح بخیر', name: 'سارا' })).toBe(
       'صبح بخیر، سارا',
     )
+  })
+})
+
+describe('texts with a count', () => {
+  // Texts that read right for one as for many, so they need no second form.
+  const sameForOne = new Set([
+    'today.streakDays', // "1-day streak"
+    'review.tip.shorter', // only for two slipped blocks or more
+    'session.overlapMany', // only for two sessions or more; one is named
+    'account.signOutPending', // "Not sent yet: 1"
+    'schedule.minShort', // "30m"
+    'schedule.hourShort', // "1 h"
+    'welcome.progress', // "Step 1 of 4"
+    'welcome.plan.text', // "Lessons ready: 1"
+    'reminders.leadOpt', // "5 min"
+    'reminders.title',
+    'reminders.toast',
+  ])
+  const ones = new Set(Object.values(oneForms))
+  const counted = leaves(messageCatalogue.en)
+    .filter(([key, text]) => /\{n\}/.test(String(text)) && !ones.has(key as never))
+    .map(([key]) => key)
+
+  it('gives every text that counts things a form for one, or says why it needs none', () => {
+    const bare = counted.filter((key) => !(key in oneForms) && !sameForOne.has(key))
+    expect(bare).toEqual([])
+  })
+
+  it.each(Object.entries(oneForms))('pairs %s with %s, both in both languages', (many, one) => {
+    for (const lang of ['fa', 'en'] as const) {
+      expect(typeof lookupMessage(lang, many)).toBe('string')
+      expect(typeof lookupMessage(lang, String(one))).toBe('string')
+    }
+    // The English one form names one item, not many.
+    expect(lookupMessage('en', String(one), { n: 1 })).not.toBe(lookupMessage('en', many, { n: 1 }))
+  })
+
+  it.each([
+    [1, 'schedule.copiedDayOne'],
+    [0, 'schedule.copiedDay'],
+    [2, 'schedule.copiedDay'],
+  ] as const)('shows %i with %s', (n, key) => {
+    expect(countKey('schedule.copiedDay', n)).toBe(key)
   })
 })

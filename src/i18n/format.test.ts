@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { calendarByLanguage, messageCatalogue } from './catalogue'
 import {
   dateFormatCache,
+  embedUserText,
   formatAgo,
   formatClock,
   formatDate,
@@ -12,6 +13,7 @@ import {
   formatPercent,
   formatTime,
   relativeFormatCache,
+  shortUserText,
   toAsciiDigits,
 } from './format'
 
@@ -187,6 +189,9 @@ describe('formatDate and formatTime', () => {
     [undefined, 'fa', fa, 'جمعه ۱ فروردین'],
     [undefined, 'latin', en, 'Friday 21 March'],
     [{ day: 'numeric', month: 'long' }, 'fa', en, '۲۱ March'],
+    // the month before its year, as Persian readers write it
+    [{ month: 'long', year: 'numeric' }, 'fa', fa, 'فروردین ۱۴۰۴'],
+    [{ month: 'long', year: 'numeric' }, 'latin', en, 'March 2025'],
   ] as const)('%j in %s numerals, %j', (fields, numerals, cal, expected) => {
     expect(formatDate(nowruz1404, fields, numerals, cal)).toBe(expected)
   })
@@ -217,5 +222,31 @@ describe('formatDate and formatTime', () => {
     const added = [...dateFormatCache.keys()].filter((key) => !keys.includes(key))
     expect(added).toHaveLength(1)
     expect(added[0]).toMatch(/^fa-IR-u-ca-persian-nu-latn /)
+  })
+})
+
+describe('shortUserText and embedUserText', () => {
+  const fsi = '\u2068'
+  const pdi = '\u2069'
+
+  it.each([
+    ['a short name, isolated as it is', 'C++', `${fsi}C++${pdi}`],
+    ['a Persian name', 'ریاضی', `${fsi}ریاضی${pdi}`],
+    ['line breaks and runs of spaces as one space', ' Math\n\n  II ', `${fsi}Math II${pdi}`],
+    ['loose direction marks dropped', 'a\u2069b\u202ec', `${fsi}abc${pdi}`],
+  ])('%s', (_, text, expected) => {
+    expect(embedUserText(text)).toBe(expected)
+  })
+
+  it('cuts a long text at its own end, and never splits a character', () => {
+    expect(shortUserText('Advanced Engineering Mathematics II', 12)).toBe('Advanced En\u2026')
+    const books = '\u{1F4DA}'.repeat(10)
+    expect(Array.from(shortUserText(books, 5))).toEqual([...Array(4).fill('\u{1F4DA}'), '\u2026'])
+  })
+
+  it('takes only the head of a huge text', () => {
+    const shown = embedUserText('x'.repeat(20_000))
+    expect(shown).toHaveLength(80 + 2)
+    expect(shown.endsWith(`\u2026${pdi}`)).toBe(true)
   })
 })

@@ -63,6 +63,62 @@ export function formatNumber(value: number | string, numerals: Numerals): string
   return value < 0 && plain !== '0' ? withMinus(body, numerals) : body
 }
 
+const firstStrongIsolate = '\u2068'
+const popDirectionalIsolate = '\u2069'
+// Marks that open or close an embedding, an override or an isolate: one left loose inside a typed
+// text would reach out of the isolate that holds it and reorder the words around it.
+const bidiControls = /[\u202a-\u202e\u2066-\u2069]/g
+
+/** The most characters of a typed text that a sentence, a label or a tooltip takes in. */
+export const embeddedTextMax = 80
+
+/**
+ * A text the user typed, as an accessible name or a part of one: on one line, and cut at its own
+ * end past `max` characters, so a name of thousands of characters from a file cannot flood it.
+ */
+export function shortUserText(text: string, max: number = embeddedTextMax): string {
+  const plain = typeof text === 'string' ? text : String(text ?? '')
+  // Only the head can be shown: the rest of a huge text is never split into characters.
+  const headLength = 4 * max + 8
+  const head = plain.slice(0, headLength).replace(bidiControls, '').replace(/\s+/g, ' ').trim()
+  const chars = Array.from(head)
+  return chars.length > max || plain.length > headLength
+    ? chars
+        .slice(0, Math.max(1, max - 1))
+        .join('')
+        .trimEnd() + '\u2026'
+    : head
+}
+
+/**
+ * A text the user typed, ready to stand inside a translated sentence or a tooltip: short as
+ * above, and isolated, so it keeps its own direction and leaves the words around it in place
+ * ("C++" stays "C++" in a Persian sentence, and a Latin name at its end keeps the full stop after it).
+ */
+export function embedUserText(text: string, max: number = embeddedTextMax): string {
+  return firstStrongIsolate + shortUserText(text, max) + popDirectionalIsolate
+}
+
+/** A piece of a message: words of the message itself, or the value of one of its placeholders. */
+export type MessagePart = { text: string } | { name: string; value: string }
+
+/**
+ * A message template cut at its placeholders, so that a screen can draw each value apart from
+ * the words around it (a typed name isolated, a figure left to right); an absent value is empty.
+ */
+export function messageParts(template: string, values: Readonly<Record<string, string>>) {
+  const parts: MessagePart[] = []
+  let last = 0
+  for (const match of template.matchAll(/\{(\w+)\}/g)) {
+    if (match.index > last) parts.push({ text: template.slice(last, match.index) })
+    const name = match[1]!
+    parts.push({ name, value: Object.hasOwn(values, name) ? values[name]! : '' })
+    last = match.index + match[0].length
+  }
+  if (last < template.length) parts.push({ text: template.slice(last) })
+  return parts
+}
+
 /** The unit words a duration is written with (the `units` group of a language). */
 export interface UnitWords {
   hour: string
@@ -233,7 +289,27 @@ export function formatDate(
   numerals: Numerals,
   cal: CalendarRecord,
 ): string {
-  return formatInstant(value, localeTag(cal, numerals), dateOptions(fields ?? defaultDateFields))
+  const chosen = fields ?? defaultDateFields
+  const tag = localeTag(cal, numerals)
+  if (cal.locale.startsWith('fa') && chosen.month && chosen.year && !chosen.day) {
+    return monthThenYear(value, tag, dateOptions(chosen))
+  }
+  return formatInstant(value, tag, dateOptions(chosen))
+}
+
+// A Persian reader writes a month with its year as "اسفند ۱۴۰۳"; the platform's Persian data puts
+// the year first ("۱۴۰۳ اسفند"), which reads as a slip.
+function monthThenYear(value: number | Date, tag: string, options: Intl.DateTimeFormatOptions) {
+  const instant = value instanceof Date ? value.getTime() : value
+  if (typeof instant !== 'number' || !Number.isFinite(instant)) return ''
+  try {
+    const parts = cachedDateFormat(tag, options).formatToParts(instant)
+    const month = parts.find((p) => p.type === 'month')?.value ?? ''
+    const year = parts.find((p) => p.type === 'year')?.value ?? ''
+    return [month, year].filter(Boolean).join(' ')
+  } catch {
+    return ''
+  }
 }
 
 /** The time of day as two-digit hour and minute on the 24-hour clock. */

@@ -18,7 +18,7 @@ describe('t', () => {
     ['fa', 'latin', 'today.streakDays', { n: 12 }, '12 روز پشت سر هم'],
     ['en', 'latin', 'progress.sessionOne', { n: 1 }, '1 session'],
     ['fa', 'fa', 'progress.sessionOne', { n: 1 }, '۱ جلسه'],
-    ['fa', 'fa', 'schedule.minShort', { n: 45 }, '۴۵'],
+    ['fa', 'fa', 'schedule.minShort', { n: 45 }, '۴۵ دقیقه'],
     ['en', 'fa', 'schedule.minShort', { n: 45 }, '۴۵m'],
     ['en', 'latin', 'schedule.copiedDay', { n: 12345 }, 'Copied 12,345 blocks to the next day'],
     ['en', 'latin', 'schedule.range', { from: '10:00' }, '10:00–'],

@@ -11,6 +11,7 @@ import {
   type MessageValues,
   type Numerals,
 } from './catalogue'
+import { countKey } from './counts'
 import {
   factSeparator,
   formatAgo,
@@ -34,6 +35,8 @@ export interface FormattingSource {
 export interface Formatting {
   /** The message at a key in the current language; number values are written in the numerals. */
   t: (key: MessageKey | (string & {}), values?: MessageValues) => string
+  /** A text with a count: its form for one item when `n` is 1, `n` filled in like any value. */
+  tn: (key: MessageKey, n: number, values?: MessageValues) => string
   num: (value: number | string) => string
   dur: (ms: number) => string
   clock: (ms: number) => string
@@ -94,6 +97,7 @@ export function createFormatting(source: () => FormattingSource): Formatting {
 
   return {
     t,
+    tn: (key, n, values) => t(countKey(key, n), { ...values, n }),
     num,
     dur: (ms) => {
       const { lang, numerals } = read()

@@ -155,3 +155,78 @@ describe('sessions', () => {
     expect(data.sessions.map((s) => s.id)).toEqual([session.id])
   })
 })
+
+describe('sessions fixed by hand', () => {
+  async function setUp() {
+    const data = useData()
+    const math = (await data.addLesson('Math'))!
+    const physics = (await data.addLesson('Physics'))!
+    const { rec } = await data.addPastSession({
+      lessonId: math.id,
+      startedAt: at(9),
+      durationMs: 3_600_000,
+      total: 20,
+      correct: 15,
+      wrong: 3,
+      note: 'chapter 2',
+    })
+    return { data, math, physics, rec }
+  }
+  const stampOf = async (id: string) =>
+    (await db.outbox.pending()).find((e) => e.id === id)?.data.updatedAt
+
+  it('edits a session, and its undo writes the old fields back as a new change', async () => {
+    const { data, physics, rec } = await setUp()
+    const edit = (await data.updateSession(rec.id, {
+      lessonId: physics.id,
+      startedAt: at(10),
+      correct: 20,
+      wrong: 0,
+    }))!
+    expect(data.sessionById(rec.id)).toMatchObject({
+      lessonId: physics.id,
+      endedAt: at(11),
+      darsad: 100,
+      note: 'chapter 2',
+    })
+    const edited = await stampOf(rec.id)
+    await edit.undo()
+    expect(data.sessionById(rec.id)).toMatchObject({
+      lessonId: rec.lessonId,
+      startedAt: at(9),
+      darsad: 70,
+      createdAt: rec.createdAt,
+    })
+    const undone = await stampOf(rec.id)
+    expect(undone).toBeGreaterThan(edited!)
+    // Run again, it finds the fields already back and writes nothing.
+    await edit.undo()
+    expect(await stampOf(rec.id)).toBe(undone)
+  })
+
+  it.each([
+    ['add', async ({ data, rec }: Awaited<ReturnType<typeof setUp>>) => data.addPastSession(rec)],
+    [
+      'delete',
+      async ({ data, rec }: Awaited<ReturnType<typeof setUp>>) => data.removeSession(rec.id),
+    ],
+  ])('undoes a %s by the opposite write, once however often it runs', async (_, act) => {
+    const ctx = await setUp()
+    const before = ctx.data.sessions.map((s) => s.id)
+    const { undo } = await act(ctx)
+    expect(ctx.data.sessions.map((s) => s.id)).not.toEqual(before)
+    await undo()
+    expect(ctx.data.sessions.map((s) => s.id)).toEqual(before)
+    const stamps = (await db.outbox.pending()).map((e) => e.data.updatedAt)
+    await undo()
+    expect((await db.outbox.pending()).map((e) => e.data.updatedAt)).toEqual(stamps)
+  })
+
+  it('edits nothing it no longer shows', async () => {
+    const { data, rec } = await setUp()
+    await db.sessions.remove(rec.id)
+    await data.load()
+    expect(await data.updateSession(rec.id, { note: 'late' })).toBeNull()
+    expect(await db.sessions.list()).toEqual([])
+  })
+})

@@ -4,11 +4,32 @@ import { computed, ref, shallowRef } from 'vue'
 import { requestPersistence } from '../app/install'
 import { db } from '../data/appDb'
 import { backupFileName, backupText, backupType, parseBackupText } from '../data/backup'
-import type { LessonLook, LessonPatch, NewSession } from '../data/db'
+import type { LessonLook, LessonPatch, NewSession, SessionPatch } from '../data/db'
 import { dayKeyOf } from '../data/days'
 import type { Lesson, Session } from '../data/records'
 
 const noSessions: readonly Session[] = Object.freeze([])
+
+/** Puts a change back by a new write (never a rollback); done once the store has reloaded. */
+export type Undo = () => Promise<void>
+
+/** The fields of a session that a user may change, as an undo writes them back. */
+type SessionSnapshot = Required<Omit<NewSession, 'note'>> & { note: string }
+
+function snapshotOf(session: Session): SessionSnapshot {
+  return {
+    lessonId: session.lessonId,
+    startedAt: session.startedAt,
+    durationMs: session.durationMs,
+    total: session.total,
+    correct: session.correct,
+    wrong: session.wrong,
+    note: session.note,
+  }
+}
+
+const sameSnapshot = (a: SessionSnapshot, b: SessionSnapshot) =>
+  (Object.keys(a) as (keyof SessionSnapshot)[]).every((field) => a[field] === b[field])
 
 function frozenList<T extends object>(rows: readonly T[]): readonly T[] {
   return Object.freeze(rows.map((row) => Object.freeze({ ...row })))
@@ -74,6 +95,7 @@ export const useData = defineStore('data', () => {
   }
 
   const lessonsById = computed(() => new Map(lessons.value.map((l) => [l.id, l])))
+  const sessionsById = computed(() => new Map(sessions.value.map((s) => [s.id, s])))
   const sessionsByDay = computed(() => {
     const days = new Map<string, Session[]>()
     for (const session of sessions.value) {
@@ -89,6 +111,12 @@ export const useData = defineStore('data', () => {
     () =>
       (id: string | null | undefined): Lesson | null =>
         (typeof id === 'string' && lessonsById.value.get(id)) || null,
+  )
+
+  const sessionById = computed(
+    () =>
+      (id: string | null | undefined): Session | null =>
+        (typeof id === 'string' && sessionsById.value.get(id)) || null,
   )
 
   const sessionsOn = computed(
@@ -137,8 +165,55 @@ export const useData = defineStore('data', () => {
     return Object.freeze(session)
   }
 
-  async function removeSession(id: string): Promise<void> {
+  /** A session entered by hand, with the undo that takes it away again. */
+  async function addPastSession(fields: NewSession): Promise<{ rec: Session; undo: Undo }> {
+    const rec = await addSession(fields)
+    return { rec: sessionsById.value.get(rec.id) ?? rec, undo: () => removeSessionsQuiet([rec.id]) }
+  }
+
+  /**
+   * Rewrites a shown session under a fresh stamp; null when it is not shown (deleted meanwhile).
+   * The undo writes back what it held before.
+   */
+  async function updateSession(
+    id: string,
+    patch: SessionPatch,
+  ): Promise<{ rec: Session; undo: Undo } | null> {
+    const shown = sessionsById.value.get(id)
+    if (!shown) return null
+    const before = snapshotOf(shown)
+    const rec = await db.sessions.update(id, patch)
+    await reload()
+    if (!rec) return null
+    return {
+      rec: sessionsById.value.get(id) ?? Object.freeze(rec),
+      undo: () => updateSessionQuiet(id, before),
+    }
+  }
+
+  async function removeSession(id: string): Promise<{ undo: Undo }> {
     await db.sessions.remove(id)
+    await reload()
+    return { undo: () => restoreSessionsQuiet([id]) }
+  }
+
+  // ---- quiet actions: what the undos run, each a write of its own
+
+  async function removeSessionsQuiet(ids: readonly string[]): Promise<void> {
+    for (const id of ids) await db.sessions.remove(id)
+    await reload()
+  }
+
+  async function restoreSessionsQuiet(ids: readonly string[]): Promise<void> {
+    await db.sessions.restoreMany(ids)
+    await reload()
+  }
+
+  // Writing back what a session already holds changes nothing, so an undo run twice writes once.
+  async function updateSessionQuiet(id: string, fields: SessionSnapshot): Promise<void> {
+    const shown = sessionsById.value.get(id)
+    if (shown && sameSnapshot(snapshotOf(shown), fields)) return
+    await db.sessions.update(id, fields)
     await reload()
   }
 
@@ -189,6 +264,7 @@ export const useData = defineStore('data', () => {
     sessions,
     loaded,
     lessonById,
+    sessionById,
     sessionsOn,
     load,
     addLesson,
@@ -196,7 +272,12 @@ export const useData = defineStore('data', () => {
     updateLesson,
     removeLesson,
     addSession,
+    addPastSession,
+    updateSession,
     removeSession,
+    removeSessionsQuiet,
+    restoreSessionsQuiet,
+    updateSessionQuiet,
     exportFile,
     importFile,
     clearAll,

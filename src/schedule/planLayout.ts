@@ -1,5 +1,6 @@
 // Layout rules of the month overview and the plan bars, kept apart from the drawing.
 import { calendarDate, midnightOf, shiftDay, weekdayOf } from '../data/days'
+import { messageParts } from '../i18n/format'
 
 /** All days of the month holding the day, in the named calendar. */
 export function monthDays(day: string, calendar: string): string[] {
@@ -68,14 +69,7 @@ export type TextPart = { text: string } | { value: string }
 
 /** A message template cut at its placeholders, so values can be drawn isolated from the words. */
 export function templateParts(template: string, values: Readonly<Record<string, string>>) {
-  const parts: TextPart[] = []
-  let last = 0
-  for (const match of template.matchAll(/\{(\w+)\}/g)) {
-    if (match.index > last) parts.push({ text: template.slice(last, match.index) })
-    const name = match[1]!
-    parts.push({ value: Object.hasOwn(values, name) ? values[name]! : '' })
-    last = match.index + match[0].length
-  }
-  if (last < template.length) parts.push({ text: template.slice(last) })
-  return parts
+  return messageParts(template, values).map((part): TextPart =>
+    'name' in part ? { value: part.value } : part,
+  )
 }

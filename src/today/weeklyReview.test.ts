@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest'
 import type { DoneBlock } from '../schedule/done'
-import { buildWeeklyReview, chooseTip, partOfDay, topLessons, type ReviewRow } from './weeklyReview'
+import {
+  buildWeeklyReview,
+  chooseTip,
+  partOfDay,
+  scoreFalls,
+  topLessons,
+  type ReviewRow,
+  type ScoreFall,
+} from './weeklyReview'
 
 const week = '2025-05-03'
 let ids = 0
@@ -243,5 +251,102 @@ describe('buildWeeklyReview', () => {
     expect(review.doneList.map((e) => e.lessonId)).toEqual(['gone', 'bio'])
     expect(review.studied).toBe(110)
     expect(review.suggestion).toEqual({ kind: 'plan', lessonId: 'bio' })
+  })
+})
+
+describe('the fallen-score tip', () => {
+  const before = '2025-04-28'
+  const scored = (minutes: number, darsad: number | null, lessonId = 'math', day = week) => ({
+    ...session(minutes, lessonId, day),
+    darsad,
+  })
+
+  it.each([
+    [
+      'more hours, the mean down by 10',
+      [scored(30, 70, 'math', before), scored(30, 60), scored(30, 60)],
+      [{ lessonId: 'math', from: 70, to: 60 }],
+    ],
+    [
+      'down by exactly the least fall that counts',
+      [scored(30, 65, 'math', before), scored(40, 60)],
+      [{ lessonId: 'math', from: 65, to: 60 }],
+    ],
+    ['down by less', [scored(30, 64, 'math', before), scored(40, 60)], []],
+    ['the same hours', [scored(40, 80, 'math', before), scored(40, 60)], []],
+    ['fewer hours', [scored(50, 80, 'math', before), scored(40, 60)], []],
+    ['no score the week before', [scored(30, null, 'math', before), scored(40, 60)], []],
+    ['no score this week', [scored(30, 80, 'math', before), scored(40, null)], []],
+    ['a rise', [scored(30, 50, 'math', before), scored(40, 70)], []],
+    [
+      'two lessons, the larger fall first',
+      [
+        scored(10, 70, 'math', before),
+        scored(20, 60),
+        scored(10, 90, 'bio', before),
+        scored(20, 60, 'bio'),
+      ],
+      [
+        { lessonId: 'bio', from: 90, to: 60 },
+        { lessonId: 'math', from: 70, to: 60 },
+      ],
+    ],
+    [
+      'weeks before and after left out',
+      [scored(30, 90, 'math', '2025-04-25'), scored(90, 90, 'math', '2025-05-10'), scored(40, 60)],
+      [],
+    ],
+  ])('%s', (_, sessions, falls) => {
+    expect(scoreFalls(sessions, week)).toEqual(falls)
+  })
+
+  const fall: ScoreFall = { lessonId: 'a', from: 70, to: 55 }
+  const tipWith = (rows: ReviewRow[]) =>
+    chooseTip(
+      rows,
+      rows.reduce((s, r) => s + r.planned, 0),
+      rows.reduce((s, r) => s + r.done, 0),
+      [fall],
+    )
+
+  it.each([
+    ['a week without a plan', [row('a', [], 90)]],
+    ['a plan nearly done', [row('a', [[480, 100, 90]])]],
+    ['a plan half done', [row('a', [[480, 200, 100]])]],
+  ])('speaks before the tip every such week gets: %s', (_, rows) => {
+    expect(tipWith(rows)).toEqual({ kind: 'scoreFell', lessonId: 'a', from: 70, to: 55 })
+  })
+
+  it.each([
+    ['nothing of the plan done', [row('a', [[480, 60, 0]])], 'start'],
+    [
+      'blocks that slipped in the mornings',
+      [
+        row('a', [
+          [480, 60, 0],
+          [540, 60, 10],
+          [1080, 60, 60],
+        ]),
+      ],
+      'move',
+    ],
+    ['study without a block', [row('a', [[480, 100, 90]]), row('c', [], 75)], 'block'],
+  ])("leaves the tips about a lesson's plan first: %s", (_, rows, kind) => {
+    expect(tipWith(rows)?.kind).toBe(kind)
+  })
+
+  it('is built from the sessions, never for a deleted lesson', () => {
+    const sessions = [
+      scored(30, 80, 'math', before),
+      scored(60, 50),
+      scored(30, 90, 'gone', before),
+      scored(60, 20, 'gone'),
+    ]
+    expect(buildWeeklyReview([], sessions, [{ id: 'math' }], week)?.suggestion).toEqual({
+      kind: 'scoreFell',
+      lessonId: 'math',
+      from: 80,
+      to: 50,
+    })
   })
 })

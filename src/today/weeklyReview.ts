@@ -4,6 +4,7 @@ import { shiftDay } from '../data/days'
 import {
   allocateDone,
   lessonOfKey,
+  sessionMs,
   studiedMinutes,
   type DoneBlock,
   type StudiedSession,
@@ -42,6 +43,7 @@ export type Tip =
   | { kind: 'block'; lessonId: string; min: number }
   | { kind: 'keep' }
   | { kind: 'lighter'; min: number }
+  | { kind: 'scoreFell'; lessonId: string; from: number; to: number }
 
 export type TipKind = Tip['kind']
 
@@ -54,6 +56,54 @@ export interface WeeklyReview {
   doneList: ReviewEntry[]
   slipped: ReviewEntry[]
   suggestion: Tip | null
+}
+
+/** A lesson whose hours rose while its mean score fell by at least `scoreFallMin` points. */
+export interface ScoreFall {
+  lessonId: string
+  /** Mean score of the week before, and of the week reviewed. */
+  from: number
+  to: number
+}
+
+/** A smaller fall is within what one easier or harder test moves a mean. */
+export const scoreFallMin = 5
+
+/** What the score comparison reads of a session. */
+export type ScoredSession = StudiedSession & { darsad?: number | null }
+
+/**
+ * The lessons studied longer in the week from `from` than in the week before, whose mean score
+ * fell against that week's; the largest fall first, equal falls in order of first appearance.
+ */
+export function scoreFalls(sessions: readonly ScoredSession[], from: string): ScoreFall[] {
+  const before = shiftDay(from, -7)
+  const to = shiftDay(from, 6)
+  interface Week {
+    ms: number
+    scores: number[]
+  }
+  const lessons = new Map<string, { now: Week; then: Week }>()
+  for (const s of sessions) {
+    const now = from <= s.day && s.day <= to
+    if (!now && !(before <= s.day && s.day < from)) continue
+    let entry = lessons.get(s.lessonId)
+    if (!entry) {
+      entry = { now: { ms: 0, scores: [] }, then: { ms: 0, scores: [] } }
+      lessons.set(s.lessonId, entry)
+    }
+    const week = now ? entry.now : entry.then
+    week.ms += sessionMs(s)
+    if (typeof s.darsad === 'number' && Number.isFinite(s.darsad)) week.scores.push(s.darsad)
+  }
+  const mean = (list: number[]) => list.reduce((sum, n) => sum + n, 0) / list.length
+  const falls: ScoreFall[] = []
+  for (const [lessonId, { now, then }] of lessons) {
+    if (!(now.ms > then.ms) || now.scores.length === 0 || then.scores.length === 0) continue
+    const fall = { lessonId, from: mean(then.scores), to: mean(now.scores) }
+    if (fall.from - fall.to >= scoreFallMin) falls.push(fall)
+  }
+  return falls.sort((a, b) => b.from - b.to - (a.from - a.to))
 }
 
 /** Lists name a lesson only from this many minutes on, and at most three of them. */
@@ -114,9 +164,23 @@ function shorterLength(blocks: readonly DoneBlock[]): { avg: number; len: number
   return { avg, len: Math.max(30, quarters * 15) }
 }
 
-/** The first rule that matches gives the tip; rows of deleted lessons are left out by the caller. */
-export function chooseTip(rows: readonly ReviewRow[], planned: number, done: number): Tip | null {
+const fellTip = (fall: ScoreFall | undefined): Tip | null =>
+  fall ? { kind: 'scoreFell', lessonId: fall.lessonId, from: fall.from, to: fall.to } : null
+
+/**
+ * The first rule that matches gives the tip; rows and falls of deleted lessons are left out by the
+ * caller. A fallen score speaks before the tips that every week of its kind would get (`plan`,
+ * `keep`, `lighter`), never before one that points at a lesson's own plan.
+ */
+export function chooseTip(
+  rows: readonly ReviewRow[],
+  planned: number,
+  done: number,
+  falls: readonly ScoreFall[] = [],
+): Tip | null {
   if (!(planned > 0)) {
+    const fell = fellTip(falls[0])
+    if (fell) return fell
     const top = most(rows, (row) => row.studied)
     return top ? { kind: 'plan', lessonId: top.lessonId } : null
   }
@@ -146,6 +210,9 @@ export function chooseTip(rows: readonly ReviewRow[], planned: number, done: num
   )
   if (unplanned) return { kind: 'block', lessonId: unplanned.lessonId, min: unplanned.studied }
 
+  const fell = fellTip(falls[0])
+  if (fell) return fell
+
   // 0.9 as a ratio of whole numbers, so no rounding of 0.9 decides the line.
   if (done * 10 >= planned * 9) return { kind: 'keep' }
   return { kind: 'lighter', min: Math.max(60, Math.ceil(done / 30) * 30) }
@@ -154,7 +221,7 @@ export function chooseTip(rows: readonly ReviewRow[], planned: number, done: num
 /** The week from `from` to six days later, or null when it had neither a block nor any study. */
 export function buildWeeklyReview(
   blocks: readonly DoneBlock[],
-  sessions: readonly StudiedSession[],
+  sessions: readonly ScoredSession[],
   lessons: readonly { id: string }[],
   from: string,
 ): WeeklyReview | null {
@@ -221,6 +288,7 @@ export function buildWeeklyReview(
       list.filter((row) => alive.has(row.lessonId)),
       planned,
       done,
+      scoreFalls(sessions, from).filter((fall) => alive.has(fall.lessonId)),
     ),
   }
 }

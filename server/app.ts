@@ -1,0 +1,162 @@
+// The one HTTP front: the app under /app/, the site root, and the API under /v1/. Routes only read
+// and check what came in, call one function, and turn its refusals into a status and a code.
+import { getConnInfo } from '@hono/node-server/conninfo'
+import { Hono, type Context } from 'hono'
+import { cors } from 'hono/cors'
+import { accounts, deviceNameFrom, identityFrom, type Caller, type ServiceDeps } from './accounts'
+import { ServiceError } from './errors'
+import { jsonBody } from './http/body'
+import { jsonReply } from './http/compression'
+import { clientAddress } from './http/clientAddress'
+import { securityHeaders } from './http/headers'
+import { appFiles } from './http/staticApp'
+import type { Locale } from './senders'
+import type { DeviceRow } from './storage/types'
+import { maxChanges, maxRowBytes, readSyncRequest, syncRound } from './sync'
+
+export interface AppDeps extends ServiceDeps {
+  appDir: string
+  allowedOrigins: readonly string[]
+  trustProxy: number
+}
+
+type Env = { Variables: { device: DeviceRow } }
+
+const smallBody = 16 * 1024
+// Room for a full round of the largest rows, with their envelopes.
+const syncBody = maxChanges * (maxRowBytes + 1024)
+
+function refusal(c: Context, error: ServiceError) {
+  if (error.retryAfter !== null) c.header('Retry-After', String(error.retryAfter))
+  const body =
+    error.retryAfter === null
+      ? { code: error.code }
+      : { code: error.code, retryAfter: error.retryAfter }
+  return c.json(body, error.status as 400)
+}
+
+/** Persian unless the request or the browser asks for English. */
+function localeOf(c: Context, body: Record<string, unknown>): Locale {
+  if (body.locale === 'fa' || body.locale === 'en') return body.locale
+  const first = (c.req.header('accept-language') ?? '').split(',')[0]?.trim().toLowerCase() ?? ''
+  return first.startsWith('en') ? 'en' : 'fa'
+}
+
+export function createApp(deps: AppDeps) {
+  const service = accounts(deps)
+  const app = new Hono<Env>()
+
+  const caller = (c: Context, body: Record<string, unknown>): Caller => {
+    let socket: string | undefined
+    try {
+      socket = getConnInfo(c).remote.address
+    } catch {
+      socket = undefined
+    }
+    const address = clientAddress(socket, c.req.header('x-forwarded-for'), deps.trustProxy)
+    return { address, locale: localeOf(c, body) }
+  }
+
+  app.use('*', securityHeaders)
+
+  app.onError((error, c) => {
+    if (error instanceof ServiceError) return refusal(c, error)
+    deps.log(`korvel: ${c.req.method} ${c.req.path} failed: ${error.stack ?? error.message}`)
+    return c.json({ code: 'server_error' }, 500)
+  })
+
+  app.get('/', (c) => c.redirect('/app/', 302))
+  app.get('/app', (c) => c.redirect('/app/', 301))
+  app.use('/app/*', appFiles(deps.appDir))
+
+  const api = new Hono<Env>()
+  if (deps.allowedOrigins.length > 0) {
+    const allowed = new Set(deps.allowedOrigins)
+    api.use(
+      '*',
+      cors({
+        origin: (origin) => (allowed.has(origin) ? origin : null),
+        allowMethods: ['GET', 'POST', 'DELETE'],
+        allowHeaders: ['Authorization', 'Content-Type', 'Accept'],
+        exposeHeaders: ['Retry-After'],
+        maxAge: 600,
+      }),
+    )
+  }
+  api.use('*', async (c, next) => {
+    c.header('Cache-Control', 'no-store')
+    await next()
+  })
+
+  const signedIn = async (c: Context<Env>, next: () => Promise<void>) => {
+    c.set('device', await service.authenticate(c.req.header('authorization')))
+    await next()
+  }
+
+  api.get('/auth/methods', (c) => c.json(service.methods()))
+
+  api.post('/auth/start', async (c) => {
+    const body = await jsonBody(c, smallBody)
+    const identity = identityFrom(body.kind, body.value)
+    return c.json(await service.startSignIn(identity, caller(c, body)))
+  })
+
+  api.post('/auth/verify', async (c) => {
+    const body = await jsonBody(c, smallBody)
+    const identity = identityFrom(body.kind, body.value)
+    const name = deviceNameFrom(body.deviceName)
+    return c.json(await service.verifySignIn(identity, body.code, name, caller(c, body)))
+  })
+
+  // Sign-in through the messenger bots is not offered yet.
+  api.post('/auth/bot/start', () => {
+    throw new ServiceError('bot_unavailable', 503)
+  })
+  api.post('/auth/bot/poll', () => {
+    throw new ServiceError('code_expired', 410)
+  })
+
+  api.post('/sync', signedIn, async (c) => {
+    const request = readSyncRequest(await jsonBody(c, syncBody))
+    const device = c.get('device')
+    const reply = await syncRound(deps.storage, device.accountId, device.id, request)
+    if (reply === null) throw new ServiceError('signed_out', 401)
+    return jsonReply(c, reply)
+  })
+
+  api.get('/identities', signedIn, async (c) => c.json(await service.identities(c.get('device'))))
+
+  api.post('/identities/start', signedIn, async (c) => {
+    const body = await jsonBody(c, smallBody)
+    const identity = identityFrom(body.kind, body.value)
+    return c.json(await service.startAdding(c.get('device'), identity, caller(c, body)))
+  })
+
+  api.post('/identities/verify', signedIn, async (c) => {
+    const body = await jsonBody(c, smallBody)
+    const identity = identityFrom(body.kind, body.value)
+    return c.json(await service.verifyAdding(c.get('device'), identity, body.code, caller(c, body)))
+  })
+
+  api.get('/devices', signedIn, async (c) => c.json(await service.devices(c.get('device'))))
+
+  api.delete('/devices/current', signedIn, async (c) => {
+    await service.signOut(c.get('device'))
+    return c.body(null, 204)
+  })
+
+  api.delete('/devices/:id', signedIn, async (c) => {
+    await service.removeDevice(c.get('device'), c.req.param('id') ?? '')
+    return c.body(null, 204)
+  })
+
+  api.delete('/account', signedIn, async (c) => {
+    await service.deleteAccount(c.get('device'))
+    return c.body(null, 204)
+  })
+
+  api.all('*', (c) => c.json({ code: 'not_found' }, 404))
+  app.route('/v1', api)
+  app.notFound((c) => c.text('Not found', 404))
+  return app
+}

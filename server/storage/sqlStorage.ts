@@ -1,0 +1,366 @@
+// The service's storage over either engine. Every statement is a fixed text with placeholders;
+// nothing a client sends ever becomes part of the SQL.
+import { isUniqueViolation, type Driver, type Param, type Tx } from './driver'
+import {
+  addScope,
+  authScope,
+  recordKey,
+  type AddIdentity,
+  type CodeUse,
+  type DeviceRow,
+  type Identity,
+  type IdentityKind,
+  type NewDevice,
+  type RecordKey,
+  type Storage,
+  type StoredVersion,
+  type SyncTx,
+} from './types'
+
+interface VersionRow {
+  tbl: string
+  rid: string
+  seq: number
+  device_id: string
+  updated_at: number
+  deleted: number
+  data: string
+}
+
+interface DeviceDbRow {
+  id: string
+  account_id: string
+  name: string
+  created_at: number
+  last_seen: number
+}
+
+const versionColumns = 'tbl, rid, seq, device_id, updated_at, deleted, data'
+
+const toVersion = (row: VersionRow): StoredVersion => ({
+  table: row.tbl,
+  id: row.rid,
+  seq: row.seq,
+  deviceId: row.device_id,
+  updatedAt: row.updated_at,
+  deleted: row.deleted === 1,
+  data: row.data,
+})
+
+const toDevice = (row: DeviceDbRow): DeviceRow => ({
+  id: row.id,
+  accountId: row.account_id,
+  name: row.name,
+  createdAt: row.created_at,
+  lastSeen: row.last_seen,
+})
+
+/** Placeholders for a list; only the count comes from the caller, never its text. */
+const marks = (count: number) => Array.from({ length: count }, () => '?').join(', ')
+
+// Rows per multi-row statement: well under either engine's limit on parameters.
+const batch = 100
+
+const chunks = <T>(items: readonly T[], size: number): T[][] => {
+  const out: T[][] = []
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size))
+  return out
+}
+
+async function hasData(tx: Tx, accountId: string): Promise<boolean> {
+  const row = await tx.get(
+    `SELECT 1 AS one FROM records
+      WHERE account_id = ? AND tbl IN ('lessons', 'sessions', 'planBlocks') AND deleted = 0
+      LIMIT 1`,
+    [accountId],
+  )
+  return row !== undefined
+}
+
+function syncTx(tx: Tx, accountId: string): SyncTx {
+  return {
+    async versions(keys: readonly RecordKey[]) {
+      const found = new Map<string, StoredVersion>()
+      const byTable = new Map<string, string[]>()
+      for (const { table, id } of keys) {
+        const ids = byTable.get(table) ?? []
+        ids.push(id)
+        byTable.set(table, ids)
+      }
+      for (const [table, ids] of byTable) {
+        for (const part of chunks([...new Set(ids)], batch)) {
+          const rows = await tx.all<VersionRow>(
+            `SELECT ${versionColumns} FROM records
+              WHERE account_id = ? AND tbl = ? AND rid IN (${marks(part.length)})`,
+            [accountId, table, ...part],
+          )
+          for (const row of rows) found.set(recordKey(row.tbl, row.rid), toVersion(row))
+        }
+      }
+      return found
+    },
+
+    async put(versions: readonly StoredVersion[]) {
+      for (const part of chunks(versions, batch)) {
+        const params: Param[] = []
+        for (const v of part)
+          params.push(
+            accountId,
+            v.table,
+            v.id,
+            v.seq,
+            v.deviceId,
+            v.updatedAt,
+            v.deleted ? 1 : 0,
+            v.data,
+          )
+        await tx.run(
+          `INSERT INTO records (account_id, tbl, rid, seq, device_id, updated_at, deleted, data)
+           VALUES ${part.map(() => '(?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}
+           ON CONFLICT (account_id, tbl, rid) DO UPDATE SET
+             seq = excluded.seq, device_id = excluded.device_id, updated_at = excluded.updated_at,
+             deleted = excluded.deleted, data = excluded.data`,
+          params,
+        )
+      }
+    },
+
+    async setSeq(seq: number) {
+      await tx.run('UPDATE accounts SET seq = ? WHERE id = ?', [seq, accountId])
+    },
+
+    async changes(after, upTo, skip, limit) {
+      const rows = skip
+        ? await tx.all<VersionRow>(
+            `SELECT ${versionColumns} FROM records
+              WHERE account_id = ? AND seq > ? AND seq <= ? AND (seq < ? OR seq > ?)
+              ORDER BY seq LIMIT ?`,
+            [accountId, after, upTo, skip[0], skip[1], limit],
+          )
+        : await tx.all<VersionRow>(
+            `SELECT ${versionColumns} FROM records
+              WHERE account_id = ? AND seq > ? AND seq <= ?
+              ORDER BY seq LIMIT ?`,
+            [accountId, after, upTo, limit],
+          )
+      return rows.map(toVersion)
+    },
+  }
+}
+
+export function sqlStorage(driver: Driver): Storage {
+  const { read, write } = driver
+
+  return {
+    engine: driver.engine,
+    close: () => driver.close(),
+
+    async sweep(now) {
+      await write(async (tx) => {
+        await tx.run('DELETE FROM codes WHERE expires_at < ?', [now])
+        // The longest rate-limit window is a day; anything older is spent.
+        await tx.run('DELETE FROM limits WHERE window_start < ?', [now - 86_400_000])
+      })
+    },
+
+    async hit(bucket, key, windowMs, now) {
+      const row = await write((tx) =>
+        tx.get<{ hits: number; window_start: number }>(
+          `INSERT INTO limits (bucket, key, window_start, hits) VALUES (?, ?, ?, 1)
+           ON CONFLICT (bucket, key) DO UPDATE SET
+             hits = CASE WHEN limits.window_start <= ? THEN 1 ELSE limits.hits + 1 END,
+             window_start = CASE WHEN limits.window_start <= ? THEN excluded.window_start
+                                 ELSE limits.window_start END
+           RETURNING hits, window_start`,
+          [bucket, key, now, now - windowMs, now - windowMs],
+        ),
+      )
+      return { hits: row!.hits, windowStart: row!.window_start }
+    },
+
+    async codeSentAt({ scope, kind, value }) {
+      const row = await read((tx) =>
+        tx.get<{ sent_at: number }>(
+          'SELECT sent_at FROM codes WHERE scope = ? AND kind = ? AND value = ?',
+          [scope, kind, value],
+        ),
+      )
+      return row?.sent_at ?? null
+    },
+
+    async putCode({ scope, kind, value }, hash, sentAt, expiresAt) {
+      await write((tx) =>
+        tx.run(
+          `INSERT INTO codes (scope, kind, value, code_hash, sent_at, expires_at, tries)
+           VALUES (?, ?, ?, ?, ?, ?, 0)
+           ON CONFLICT (scope, kind, value) DO UPDATE SET
+             code_hash = excluded.code_hash, sent_at = excluded.sent_at,
+             expires_at = excluded.expires_at, tries = 0`,
+          [scope, kind, value, hash, sentAt, expiresAt],
+        ),
+      )
+    },
+
+    async useCode({ scope, kind, value }, now, matches, maxTries): Promise<CodeUse> {
+      return write(async (tx) => {
+        const where = 'scope = ? AND kind = ? AND value = ?'
+        const key = [scope, kind, value]
+        // Locked, so that parallel guesses cannot each take the last try.
+        const row = await tx.get<{ code_hash: string; expires_at: number; tries: number }>(
+          `SELECT code_hash, expires_at, tries FROM codes WHERE ${where}${driver.forUpdate}`,
+          key,
+        )
+        if (!row || row.expires_at <= now || row.tries >= maxTries) return 'expired'
+        if (matches(row.code_hash)) {
+          await tx.run(`DELETE FROM codes WHERE ${where}`, key)
+          return 'ok'
+        }
+        await tx.run(`UPDATE codes SET tries = tries + 1 WHERE ${where}`, key)
+        return 'wrong'
+      })
+    },
+
+    async identityOwner({ kind, value }) {
+      const row = await read((tx) =>
+        tx.get<{ account_id: string }>(
+          'SELECT account_id FROM identities WHERE kind = ? AND value = ?',
+          [kind, value],
+        ),
+      )
+      return row?.account_id ?? null
+    },
+
+    async identities(accountId) {
+      const rows = await read((tx) =>
+        tx.all<{ kind: IdentityKind; value: string }>(
+          'SELECT kind, value FROM identities WHERE account_id = ? ORDER BY kind DESC',
+          [accountId],
+        ),
+      )
+      return rows.map(({ kind, value }) => ({ kind, value }))
+    },
+
+    async addIdentity(accountId, { kind, value }, now): Promise<AddIdentity> {
+      return write(async (tx) => {
+        const owner = await tx.get<{ account_id: string }>(
+          'SELECT account_id FROM identities WHERE kind = ? AND value = ?',
+          [kind, value],
+        )
+        if (owner) return owner.account_id === accountId ? 'already' : 'taken'
+        const sameKind = await tx.get(
+          'SELECT 1 AS one FROM identities WHERE account_id = ? AND kind = ?',
+          [accountId, kind],
+        )
+        if (sameKind) return 'kindTaken'
+        const added = await tx.run(
+          `INSERT INTO identities (kind, value, account_id, created_at)
+           SELECT ?, ?, id, ? FROM accounts WHERE id = ?
+           ON CONFLICT DO NOTHING`,
+          [kind, value, now, accountId],
+        )
+        // Lost a race to another account, or this account was deleted meanwhile.
+        return added === 1 ? 'added' : 'taken'
+      })
+    },
+
+    async signIn(identity: Identity, device: NewDevice, newAccountId, now) {
+      const attempt = () =>
+        write(async (tx) => {
+          const owner = await tx.get<{ account_id: string }>(
+            'SELECT account_id FROM identities WHERE kind = ? AND value = ?',
+            [identity.kind, identity.value],
+          )
+          let accountId = owner?.account_id
+          if (accountId === undefined) {
+            accountId = newAccountId
+            await tx.run('INSERT INTO accounts (id, seq, created_at) VALUES (?, 0, ?)', [
+              accountId,
+              now,
+            ])
+            await tx.run(
+              'INSERT INTO identities (kind, value, account_id, created_at) VALUES (?, ?, ?, ?)',
+              [identity.kind, identity.value, accountId, now],
+            )
+          }
+          await tx.run(
+            `INSERT INTO devices (id, account_id, token_hash, name, created_at, last_seen)
+             VALUES (?, ?, ?, ?, ?, ?)`,
+            [device.id, accountId, device.tokenHash, device.name, now, now],
+          )
+          return {
+            accountId,
+            created: owner === undefined,
+            hasData: owner !== undefined && (await hasData(tx, accountId)),
+          }
+        })
+      try {
+        return await attempt()
+      } catch (error) {
+        // Another sign-in made the account for this identity first: join it.
+        if (!isUniqueViolation(error)) throw error
+        return attempt()
+      }
+    },
+
+    async deviceByToken(tokenHash) {
+      const row = await read((tx) =>
+        tx.get<DeviceDbRow>(
+          'SELECT id, account_id, name, created_at, last_seen FROM devices WHERE token_hash = ?',
+          [tokenHash],
+        ),
+      )
+      return row ? toDevice(row) : null
+    },
+
+    async touchDevice(deviceId, now) {
+      await write((tx) => tx.run('UPDATE devices SET last_seen = ? WHERE id = ?', [now, deviceId]))
+    },
+
+    async devices(accountId) {
+      const rows = await read((tx) =>
+        tx.all<DeviceDbRow>(
+          `SELECT id, account_id, name, created_at, last_seen FROM devices
+            WHERE account_id = ? ORDER BY created_at, id`,
+          [accountId],
+        ),
+      )
+      return rows.map(toDevice)
+    },
+
+    async removeDevice(accountId, deviceId) {
+      const removed = await write((tx) =>
+        tx.run('DELETE FROM devices WHERE account_id = ? AND id = ?', [accountId, deviceId]),
+      )
+      return removed > 0
+    },
+
+    async deleteAccount(accountId) {
+      await write(async (tx) => {
+        // Locked first, so a push under way finishes before its account goes.
+        await tx.get(`SELECT id FROM accounts WHERE id = ?${driver.forUpdate}`, [accountId])
+        await tx.run(
+          `DELETE FROM codes WHERE scope = ? AND EXISTS (
+             SELECT 1 FROM identities i
+              WHERE i.account_id = ? AND i.kind = codes.kind AND i.value = codes.value)`,
+          [authScope, accountId],
+        )
+        await tx.run('DELETE FROM codes WHERE scope = ?', [addScope(accountId)])
+        await tx.run('DELETE FROM records WHERE account_id = ?', [accountId])
+        await tx.run('DELETE FROM devices WHERE account_id = ?', [accountId])
+        await tx.run('DELETE FROM identities WHERE account_id = ?', [accountId])
+        await tx.run('DELETE FROM accounts WHERE id = ?', [accountId])
+      })
+    },
+
+    async sync(accountId, writing, fn) {
+      const run = async (tx: Tx) => {
+        const row = await tx.get<{ seq: number }>(
+          `SELECT seq FROM accounts WHERE id = ?${writing ? driver.forUpdate : ''}`,
+          [accountId],
+        )
+        return row ? fn(syncTx(tx, accountId), row.seq) : null
+      }
+      return writing ? write(run) : read(run)
+    },
+  }
+}
