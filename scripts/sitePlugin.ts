@@ -36,7 +36,8 @@ function siteMiddleware(
     }
     const found = siteFileFor(path)
     if (!found) return next()
-    for (const [name, value] of Object.entries(safetyHeaders('other'))) res.setHeader(name, value)
+    const kind = 'file' in found && found.file.endsWith('.html') ? 'site' : 'other'
+    for (const [name, value] of Object.entries(safetyHeaders(kind))) res.setHeader(name, value)
     if ('redirect' in found) {
       res.statusCode = 301
       res.setHeader('Location', found.redirect)

@@ -9,6 +9,7 @@ import { jsonBody } from './http/body'
 import { jsonReply } from './http/compression'
 import { clientAddress } from './http/clientAddress'
 import { securityHeaders } from './http/headers'
+import { sitePages } from './http/sitePages'
 import { appFiles } from './http/staticApp'
 import type { Locale } from './senders'
 import type { DeviceRow } from './storage/types'
@@ -18,6 +19,10 @@ export interface AppDeps extends ServiceDeps {
   appDir: string
   allowedOrigins: readonly string[]
   trustProxy: number
+  /** The public pages the build wrote; none when absent. */
+  siteDir?: string
+  /** The service address the app was built with (VITE_API_URL), for the app page's policy. */
+  apiUrl?: string
 }
 
 type Env = { Variables: { device: DeviceRow } }
@@ -57,7 +62,7 @@ export function createApp(deps: AppDeps) {
     return { address, locale: localeOf(c, body) }
   }
 
-  app.use('*', securityHeaders)
+  app.use('*', securityHeaders(deps.apiUrl))
 
   app.onError((error, c) => {
     if (error instanceof ServiceError) return refusal(c, error)
@@ -65,6 +70,8 @@ export function createApp(deps: AppDeps) {
     return c.json({ code: 'server_error' }, 500)
   })
 
+  // The public pages; without them the site root leads to the app.
+  if (deps.siteDir) app.use('*', sitePages(deps.siteDir))
   app.get('/', (c) => c.redirect('/app/', 302))
   app.get('/app', (c) => c.redirect('/app/', 301))
   app.use('/app/*', appFiles(deps.appDir))

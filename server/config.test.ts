@@ -14,6 +14,8 @@ describe('settings', () => {
       production: false,
       dataDir: '/home/sara/korvel/data',
       appDir: '/home/sara/korvel/dist',
+      siteDir: '/home/sara/korvel/dist-site',
+      apiUrl: null,
       databaseUrl: null,
       dbPoolSize: 10,
       secret: null,
@@ -46,6 +48,8 @@ describe('settings', () => {
         KORVEL_TRUST_PROXY: '1',
         KORVEL_DEV_CODES_FILE: '/tmp/codes.jsonl',
         KORVEL_PUBLIC_ORIGIN: 'https://korvel.example.org',
+        KORVEL_SITE_DIR: '/srv/site',
+        VITE_API_URL: 'https://api.example.org/',
       },
       '/srv',
     )
@@ -55,6 +59,8 @@ describe('settings', () => {
       production: true,
       dataDir: '/var/lib/korvel',
       appDir: '/srv/dist-e2e',
+      siteDir: '/srv/site',
+      apiUrl: 'https://api.example.org/',
       dbPoolSize: 40,
       smtp: { url: 'smtps://user:pw@mail.example.org', from: 'Korvel <codes@example.org>' },
       sms: { url: 'https://sms.example.org/send', key: 'k', sender: '3000' },
@@ -67,6 +73,7 @@ describe('settings', () => {
 
   it.each([
     [{ PORT: 'eighty' }, 'PORT'],
+    [{ VITE_API_URL: 'ftp://api.example.org' }, 'VITE_API_URL'],
     [{ PORT: '70000' }, 'PORT'],
     [{ KORVEL_TRUST_PROXY: 'yes' }, 'KORVEL_TRUST_PROXY'],
     [{ KORVEL_DB_POOL: '0' }, 'KORVEL_DB_POOL'],

@@ -1,5 +1,6 @@
 // The service's settings, read once from the environment. A bad value stops the start with one
 // line that names the setting; secrets are never echoed back in that line.
+import { apiOrigin } from '../src/app/pagePolicy'
 import { isAbsolute, resolve } from 'node:path'
 import { StartError } from './errors'
 
@@ -20,6 +21,9 @@ export interface Config {
   production: boolean
   dataDir: string
   appDir: string
+  siteDir: string
+  /** The service address the app was built with, for the app page's policy. */
+  apiUrl: string | null
   databaseUrl: string | null
   dbPoolSize: number
   secret: string | null
@@ -154,6 +158,14 @@ export function readConfig(env: Env, cwd: string): Config {
     production: nodeEnv === 'production',
     dataDir,
     appDir: folder(env, 'KORVEL_APP_DIR', 'dist', cwd),
+    // The build writes the public pages beside the app's folder.
+    siteDir: folder(
+      env,
+      'KORVEL_SITE_DIR',
+      `${folder(env, 'KORVEL_APP_DIR', 'dist', cwd)}-site`,
+      cwd,
+    ),
+    apiUrl: apiUrlOf(env),
     databaseUrl,
     dbPoolSize: whole(env, 'KORVEL_DB_POOL', 10, 1, 1000),
     secret,
@@ -164,6 +176,18 @@ export function readConfig(env: Env, cwd: string): Config {
     devCodesFile: folder(env, 'KORVEL_DEV_CODES_FILE', resolve(dataDir, 'dev-codes.jsonl'), cwd),
     publicOrigin: publicOrigin === null ? null : origin('KORVEL_PUBLIC_ORIGIN', publicOrigin),
   }
+}
+
+/** The build's service address, checked as the build checks it, so every page's policy is sound. */
+function apiUrlOf(env: Env): string | null {
+  const value = text(env, 'VITE_API_URL')
+  if (value === null) return null
+  try {
+    apiOrigin(value)
+  } catch (error) {
+    bad('VITE_API_URL', (error as Error).message.replace(/^The service address "[^"]*" /, ''))
+  }
+  return value
 }
 
 /** Codes may go to a file only on a developer's own machine. */

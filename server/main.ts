@@ -38,6 +38,8 @@ async function start() {
     secret,
     log,
     appDir: config.appDir,
+    siteDir: config.siteDir,
+    apiUrl: config.apiUrl ?? undefined,
     allowedOrigins: config.allowedOrigins,
     trustProxy: config.trustProxy,
   })

@@ -3,7 +3,9 @@
 import { en } from '../src/i18n/en.ts'
 import { fa } from '../src/i18n/fa.ts'
 
-export type SiteLang = 'fa' | 'en'
+import type { SiteLang } from './routes.ts'
+
+export type { SiteLang }
 
 export interface Feature {
   title: string

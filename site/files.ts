@@ -6,15 +6,10 @@ import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { brandMarkSvg } from '../src/app/brandRing.ts'
-import {
-  iconPath,
-  renderPage,
-  robotsTxt,
-  siteBase,
-  sitemapXml,
-  sitePages,
-  styleSheetPath,
-} from './pages.ts'
+import { renderPage, robotsTxt, siteBase, sitemapXml } from './pages.ts'
+import { fontDir, iconPath, sitePages, styleSheetPath } from './routes.ts'
+
+export { contentTypeOf, siteFileFor } from './routes.ts'
 
 const here = dirname(fileURLToPath(import.meta.url))
 const require = createRequire(import.meta.url)
@@ -29,8 +24,6 @@ const fontSubsets = [
 ] as const
 
 const fontStacks = `:root{--font-fa:'Vazirmatn Variable','Geist Variable',system-ui,sans-serif;--font-latin:'Geist Variable','Vazirmatn Variable',system-ui,sans-serif;--font-digits:'Geist Variable','Vazirmatn Variable',system-ui,sans-serif}`
-
-const fontDir = '/site/fonts/'
 
 /** Comments and the blank space around punctuation go; the rules stay as they were written. */
 export function compactCss(css: string): string {
@@ -76,34 +69,4 @@ export async function siteFiles(
   out.set(iconPath.slice(1), brandMarkSvg())
   for (const [name, data] of fonts.files) out.set(name, data)
   return out
-}
-
-const types: Record<string, string> = {
-  html: 'text/html; charset=utf-8',
-  css: 'text/css; charset=utf-8',
-  svg: 'image/svg+xml',
-  woff2: 'font/woff2',
-  txt: 'text/plain; charset=utf-8',
-  xml: 'application/xml; charset=utf-8',
-}
-
-export function contentTypeOf(file: string): string {
-  return types[file.split('.').pop() ?? ''] ?? 'application/octet-stream'
-}
-
-/**
- * The site file that answers an address, or a redirect for a page asked for without its
- * trailing slash, or null for an address the site does not have.
- */
-export function siteFileFor(path: string): { file: string } | { redirect: string } | null {
-  const clean = path.split('?')[0]!.split('#')[0]!
-  const page = sitePages.find((p) => p.path === clean)
-  if (page) return { file: page.file }
-  if (sitePages.some((p) => p.path !== '/' && p.path === `${clean}/`))
-    return { redirect: `${clean}/` }
-  if (clean === '/robots.txt' || clean === '/sitemap.xml') return { file: clean.slice(1) }
-  if (clean === styleSheetPath || clean === iconPath) return { file: clean.slice(1) }
-  if (clean.startsWith(fontDir) && /^[a-z0-9-]+\.woff2$/.test(clean.slice(fontDir.length)))
-    return { file: clean.slice(1) }
-  return null
 }

@@ -2,32 +2,20 @@
 // robots and sitemap files. No script anywhere; styles and fonts are files of the site's own.
 import { brandCentre, brandRingPath, brandViewBox, dotRadius } from '../src/app/brandRing.ts'
 import { defaultThemeColours } from '../scripts/appIcons.ts'
-import { siteTexts, type SiteLang, type SiteTexts } from './content.ts'
+import { siteTexts, type SiteTexts } from './content.ts'
+import {
+  iconPath,
+  pagePath,
+  sitePages,
+  styleSheetPath,
+  type PageKind,
+  type SiteLang,
+  type SitePage,
+} from './routes.ts'
 
-export type PageKind = 'landing' | 'privacy'
+export { sitePages, type PageKind, type SitePage } from './routes.ts'
 
-export interface SitePage {
-  lang: SiteLang
-  kind: PageKind
-  /** The address on the site, and the file that serves it. */
-  path: string
-  file: string
-}
-
-export const sitePages: readonly SitePage[] = [
-  { lang: 'fa', kind: 'landing', path: '/', file: 'index.html' },
-  { lang: 'fa', kind: 'privacy', path: '/privacy/', file: 'privacy/index.html' },
-  { lang: 'en', kind: 'landing', path: '/en/', file: 'en/index.html' },
-  { lang: 'en', kind: 'privacy', path: '/en/privacy/', file: 'en/privacy/index.html' },
-]
-
-export const styleSheetPath = '/site/korvel.css'
-export const iconPath = '/site/icon.svg'
 export const appPath = '/app/'
-
-export function pagePath(lang: SiteLang, kind: PageKind): string {
-  return sitePages.find((page) => page.lang === lang && page.kind === kind)!.path
-}
 
 const other = (lang: SiteLang): SiteLang => (lang === 'fa' ? 'en' : 'fa')
 

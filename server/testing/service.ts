@@ -118,6 +118,7 @@ export async function startService(
     secret: options.secret ?? 'a test secret that is long enough to use',
     log: (line) => logs.push(line),
     appDir: options.appDir ?? database.settings.dataDir,
+    siteDir: options.siteDir,
     allowedOrigins: options.allowedOrigins ?? [],
     trustProxy: options.trustProxy ?? 0,
   })

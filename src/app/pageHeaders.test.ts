@@ -17,12 +17,13 @@ describe('the safety headers', () => {
   })
 
   it.each([
-    ['app', true],
-    ['site', true],
-    ['other', false],
-  ] as const)('on a response of kind %s carry a policy: %s', (kind, policy) => {
+    ['app', "script-src 'self'"],
+    ['site', "default-src 'none'; style-src 'self'"],
+    ['other', "default-src 'none'; frame-ancestors 'none'"],
+  ] as const)('on a response of kind %s carry a policy with %s', (kind, policy) => {
     const headers = safetyHeaders(kind)
-    expect('Content-Security-Policy' in headers).toBe(policy)
+    expect(headers['Content-Security-Policy']).toContain(policy)
+    expect(headers['Content-Security-Policy']).toContain("frame-ancestors 'none'")
     expect(headers['X-Content-Type-Options']).toBe('nosniff')
     expect(headers['Referrer-Policy']).toBeTruthy()
     expect(headers['Permissions-Policy']).toContain('camera=()')

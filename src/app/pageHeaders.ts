@@ -48,16 +48,21 @@ export const permissionsPolicy = [
   'xr-spatial-tracking=()',
 ].join(', ')
 
+/** Anything else (the API's replies, files): nothing may run from it or frame it. */
+export const otherPolicy = "default-src 'none'; frame-ancestors 'none'"
+
 export function safetyHeaders(kind: ResponseKind, apiUrl?: string): Record<string, string> {
-  const headers: Record<string, string> = {
+  return {
+    // A script's policy governs what it fetches, so the worker's file carries the page's.
+    'Content-Security-Policy':
+      kind === 'app' ? appHeaderPolicy(apiUrl) : kind === 'site' ? sitePolicy : otherPolicy,
     'X-Content-Type-Options': 'nosniff',
-    'Referrer-Policy': 'strict-origin-when-cross-origin',
+    'Referrer-Policy': 'no-referrer',
     'Permissions-Policy': permissionsPolicy,
+    'X-Frame-Options': 'DENY',
+    'Cross-Origin-Opener-Policy': 'same-origin',
+    'Cross-Origin-Resource-Policy': 'same-origin',
   }
-  // A script's policy governs what it fetches, so the worker's file carries the page's.
-  if (kind === 'app') headers['Content-Security-Policy'] = appHeaderPolicy(apiUrl)
-  if (kind === 'site') headers['Content-Security-Policy'] = sitePolicy
-  return headers
 }
 
 /** Which kind of response an address under the app's folder is. */
