@@ -159,6 +159,35 @@ test('a session saved on one device shows on the other within seconds', async ({
   await laptop.context.close()
 })
 
+test('a session fixed by hand on one device is fixed on the other', async ({ browser }) => {
+  const [phone, laptop] = await twoDevices(browser, ['Math', 'Physics'])
+  await saveSession(phone.app)
+  const pushed = (device: Device) => () =>
+    service.proxy.committed.filter(
+      (c) => c.request.token === device.token && c.request.body.includes('"table":"sessions"'),
+    ).length
+  await expect.poll(pushed(phone), { timeout: 10_000 }).toBeGreaterThan(0)
+  await runNow(laptop.app)
+  await expect(sessions(laptop.app)).toHaveCount(1, { timeout: 10_000 })
+  // The laptop moves it to the other lesson through the session sheet: a new version of the
+  // same record, which reaches the phone like any edit.
+  await sessions(laptop.app).first().getByRole('button').first().click()
+  const sheet = laptop.app.getByRole('dialog')
+  await sheet
+    .getByRole('radiogroup', { name: t.session.lesson })
+    .getByRole('radio', { name: 'Physics' })
+    .click()
+  await sheet.getByRole('button', { name: t.session.save, exact: true }).click()
+  await expect(sheet).toBeHidden()
+  await expect(sessions(laptop.app).first()).toContainText('Physics')
+  await expect.poll(pushed(laptop), { timeout: 10_000 }).toBeGreaterThan(0)
+  await runNow(phone.app)
+  await expect(sessions(phone.app)).toHaveCount(1)
+  await expect(sessions(phone.app).first()).toContainText('Physics', { timeout: 5000 })
+  await phone.context.close()
+  await laptop.context.close()
+})
+
 test('an edit made offline goes out when the device is back online', async ({ browser }) => {
   const [phone, laptop] = await twoDevices(browser, ['Math'])
   await phone.context.setOffline(true)

@@ -250,14 +250,15 @@ function sessionsGroup(core: Core) {
       })
     },
     /**
-     * Rewrites a stored session with the patch over it, its end, day and score derived again,
+     * Rewrites a stored alive session with the patch over it, its end, day and score derived again,
      * under a fresh stamp; nothing when no session has that id.
      */
     async update(id: string, patch: SessionPatch): Promise<Session | undefined> {
       if (typeof id !== 'string') return undefined
       return core.write(['sessions'], async (tx) => {
         const stored = await tableOf(tx, 'sessions').get(id)
-        if (!stored) return undefined
+        // Deleted meanwhile (another window): an edit written into it would be saved unseen.
+        if (!stored || stored.deleted) return undefined
         const merged: Record<string, unknown> = {}
         for (const field of sessionPatchFields) {
           merged[field] = patch[field] !== undefined ? patch[field] : stored[field]
