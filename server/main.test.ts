@@ -5,7 +5,18 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { chromium } from '@playwright/test'
+import { chromiumPath } from '../scripts/chromium'
 import { client, type Client } from './testing/service'
+
+const chromiumArgs = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+]
 
 const main = join(process.cwd(), 'dist-server', 'main.js')
 if (!existsSync(main)) throw new Error('build the service first: npm run build:server')
@@ -66,7 +77,47 @@ describe('the built service', () => {
 
   it('serves the app and the API on one origin', async () => {
     expect((await api.get('/app/')).body).toContain('<title>Korvel</title>')
-    expect((await api.get('/v1/auth/methods')).body).toEqual({ codes: true, bots: [] })
+    expect((await api.get('/v1/auth/methods')).body).toEqual({
+      codes: true,
+      bots: ['bale', 'telegram'],
+    })
+  })
+
+  it('signs in through the development messenger’s page in Chromium', async () => {
+    expect(output).toMatch(/a development messenger at http:\/\/127\.0\.0\.1:\d+ plays both bots/)
+    let started: { status: number; body: { link: string; pollToken: string } } | undefined
+    for (let i = 0; i < 100 && started?.status !== 200; i++) {
+      started = await api.post('/v1/auth/bot/start', {
+        provider: 'telegram',
+        deviceName: 'Firefox · Linux',
+        locale: 'en',
+      })
+      if (started.status !== 200) await new Promise((resolve) => setTimeout(resolve, 50))
+    }
+    const { link, pollToken } = started!.body
+    expect(link).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/chat\/korvel_dev_telegram_bot\?start=/)
+
+    const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs })
+    try {
+      const page = await browser.newPage({ viewport: { width: 390, height: 844 } })
+      const problems: string[] = []
+      page.on('pageerror', (error) => problems.push(error.message))
+      page.on('console', (message) => {
+        if (message.type() === 'error') problems.push(message.text())
+      })
+      await page.goto(link)
+      await page.getByRole('heading', { name: 'Korvel (Telegram)' }).waitFor()
+      await page.getByLabel('The number on your messenger account').fill('0912 345 6789')
+      await page.getByRole('button', { name: 'Start', exact: true }).click()
+      await page.getByRole('button', { name: 'Share my number' }).click()
+      await page.getByText("You're signed in to Korvel on").waitFor()
+      if (process.env.KORVEL_SHOTS) await page.screenshot({ path: process.env.KORVEL_SHOTS })
+      expect(problems).toEqual([])
+    } finally {
+      await browser.close()
+    }
+    const result = await api.post('/v1/auth/bot/poll', { pollToken })
+    expect(result.body).toMatchObject({ status: 'done', kind: 'phone', value: '+989123456789' })
   })
 
   it('signs in with a code from the development file, and two devices sync', async () => {
