@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import AxeBuilder from '@axe-core/playwright'
 import { chromium } from '@playwright/test'
 import { chromiumPath } from '../scripts/chromium'
 import { client, type Client } from './testing/service'
@@ -99,7 +100,8 @@ describe('the built service', () => {
 
     const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs })
     try {
-      const page = await browser.newPage({ viewport: { width: 390, height: 844 } })
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 } })
+      const page = await context.newPage()
       const problems: string[] = []
       page.on('pageerror', (error) => problems.push(error.message))
       page.on('console', (message) => {
@@ -113,6 +115,10 @@ describe('the built service', () => {
       await page.getByText("You're signed in to Korvel on").waitFor()
       if (process.env.KORVEL_SHOTS) await page.screenshot({ path: process.env.KORVEL_SHOTS })
       expect(problems).toEqual([])
+      const { violations } = await new AxeBuilder({ page }).analyze()
+      expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual(
+        [],
+      )
     } finally {
       await browser.close()
     }

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { createBots, webhookSecrets } from '.'
-import { engines } from '../testing/engines'
+import { strongRandom } from '../random'
+import { engines, testDatabase } from '../testing/engines'
 import { quickBots, signIn, startService, type TestService } from '../testing/service'
 import {
   devBots,
@@ -9,7 +10,7 @@ import {
   startParamOf,
   type FakeBotApi,
 } from './fakeBotApi'
-import { attemptLifeMs } from './signIn'
+import { attemptLifeMs, updateRestartMs } from './signIn'
 
 const [bale, telegram] = devBots.map((bot) => bot.username) as [string, string]
 const tokens = devBots.map((bot) => bot.token)
@@ -112,18 +113,22 @@ describe.each(engines)('the messenger bots on %s', (engine) => {
   it('joins the account that the same number made by code, with its data', async () => {
     const byCode = await signIn(service, { kind: 'phone', value: '+989121112233' })
     const lesson = {
-      table: 'lessons',
-      id: '01J0000000000000000000000A',
-      data: {
-        id: '01J0000000000000000000000A',
-        name: 'Math',
-        color: 'teal',
-        createdAt: 1,
-        updatedAt: 1,
-        deleted: false,
-      },
+      id: 'L1',
+      name: 'Math',
+      order: 0,
+      color: 'sky',
+      icon: 'sigma',
+      createdAt: 5,
+      updatedAt: 5,
+      deleted: false,
     }
-    await service.api.post('/v1/sync', { schema: 3, cursor: 0, changes: [lesson] }, byCode.token)
+    const changes = [{ table: 'lessons', id: 'L1', data: lesson }]
+    const pushed = await service.api.post(
+      '/v1/sync',
+      { schema: 3, cursor: 0, changes },
+      byCode.token,
+    )
+    expect(pushed.body.cursor).toBe(1)
 
     const { link, pollToken } = await begin()
     const reza = person(telegram, '09121112233')
@@ -132,7 +137,7 @@ describe.each(engines)('the messenger bots on %s', (engine) => {
     await reza.shareContact()
     await reza.nextReply()
     const result = (await poll(pollToken)).body
-    expect(result).toMatchObject({ status: 'done', value: '+989121112233' })
+    expect(result).toMatchObject({ status: 'done', value: '+989121112233', hasData: true })
     const devices = await service.api.get('/v1/devices', result.token)
     expect(devices.body.map((d: { id: string }) => d.id).sort()).toEqual(
       [byCode.deviceId, result.deviceId].sort(),
@@ -313,11 +318,27 @@ describe.each(engines)('the messenger bots on %s', (engine) => {
     for (const token of tokens) expect(logs).not.toContain(token)
   })
 
-  it('refuses a provider it does not offer', async () => {
+  it('refuses a provider it does not offer, and has no webhook while it long-polls', async () => {
     for (const provider of ['whatsapp', 42, undefined])
       expect(
         (await service.api.post('/v1/auth/bot/start', { provider, locale: 'en' })).body.code,
       ).toBe('bot_unavailable')
+    const { path, header } = webhookSecrets('a test secret that is long enough to use', 'telegram')
+    const hook = await fetch(`${service.url}/v1/bots/telegram/${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-telegram-bot-api-secret-token': header },
+      body: JSON.stringify({ update_id: 1 }),
+    })
+    expect(hook.status).toBe(404)
+  })
+
+  it('limits how many attempts one address may start', async () => {
+    await begin()
+    for (let i = 1; i < 60; i++) expect((await begin()).link).toBeTruthy()
+    const refused = await service.api.post('/v1/auth/bot/start', { provider: 'telegram' })
+    expect(refused).toMatchObject({ status: 429, body: { code: 'rate_limited' } })
+    service.clock.advance(10 * 60_000)
+    await begin()
   })
 })
 
@@ -429,7 +450,7 @@ describe.each(engines)('several service processes on %s', (engine) => {
       publicUrl: null,
       storage: service.storage,
       now: () => service.clock.now,
-      random: (await import('../random')).strongRandom,
+      random: strongRandom,
       secret: 'a test secret that is long enough to use',
       log: () => undefined,
       timing: quickBots,
@@ -450,6 +471,53 @@ describe.each(engines)('several service processes on %s', (engine) => {
       await second.stop()
       await service.stop()
       await fake.close()
+    }
+  })
+})
+
+describe.each(engines)('update ids on %s', (engine) => {
+  it('acts on each id once, in order, until the platform starts numbering afresh', async () => {
+    const database = await testDatabase(engine)
+    const storage = await database.open()
+    try {
+      const t0 = Date.UTC(2026, 0, 10)
+      const claim = (id: number, at = t0) => storage.claimBotUpdate('bale', id, at, updateRestartMs)
+      expect(await storage.botOffset('bale', t0, updateRestartMs)).toBeNull()
+      expect(await claim(500)).toBe(true)
+      expect(await claim(500)).toBe(false)
+      expect(await claim(499)).toBe(false)
+      expect(await claim(501)).toBe(true)
+      expect(await storage.botOffset('bale', t0, updateRestartMs)).toBe(502)
+      // Each bot counts on its own.
+      expect(await storage.claimBotUpdate('telegram', 3, t0, updateRestartMs)).toBe(true)
+      // After a silent week the next id may come from anywhere, and the offset lets go.
+      const later = t0 + updateRestartMs + 1
+      expect(await storage.botOffset('bale', later, updateRestartMs)).toBeNull()
+      expect(await claim(17, later)).toBe(true)
+      expect(await claim(17, later)).toBe(false)
+    } finally {
+      await storage.close()
+      await database.drop()
+    }
+  })
+
+  it('leases a bot to one owner at a time', async () => {
+    const database = await testDatabase(engine)
+    const storage = await database.open()
+    try {
+      const t0 = Date.UTC(2026, 0, 10)
+      expect(await storage.botLease('bale', 'a', t0, 60_000)).toBe(true)
+      expect(await storage.botLease('bale', 'b', t0 + 59_999, 60_000)).toBe(false)
+      expect(await storage.botLease('bale', 'a', t0 + 30_000, 60_000)).toBe(true)
+      expect(await storage.botLease('bale', 'b', t0 + 60_000, 60_000)).toBe(false)
+      expect(await storage.botLease('bale', 'b', t0 + 90_000, 60_000)).toBe(true)
+      await storage.releaseBotLease('bale', 'a')
+      expect(await storage.botLease('bale', 'a', t0 + 90_000, 60_000)).toBe(false)
+      await storage.releaseBotLease('bale', 'b')
+      expect(await storage.botLease('bale', 'a', t0 + 90_000, 60_000)).toBe(true)
+    } finally {
+      await storage.close()
+      await database.drop()
     }
   })
 })
