@@ -7,17 +7,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import AxeBuilder from '@axe-core/playwright'
 import { chromium } from '@playwright/test'
-import { chromiumPath } from '../scripts/chromium'
 import { client, type Client } from './testing/service'
-
-const chromiumArgs = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-]
 
 const main = join(process.cwd(), 'dist-server', 'main.js')
 if (!existsSync(main)) throw new Error('build the service first: npm run build:server')
@@ -98,7 +88,9 @@ describe('the built service', () => {
     const { link, pollToken } = started!.body
     expect(link).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/chat\/korvel_dev_telegram_bot\?start=/)
 
-    const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs })
+    // Loaded here: finding Chromium is this test's business, not the whole file's.
+    const { launchOptions } = await import('../scripts/playwright-base')
+    const browser = await chromium.launch(launchOptions)
     try {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 } })
       const page = await context.newPage()
