@@ -176,6 +176,7 @@ describe.each(engines)('the messenger bots on %s', (engine) => {
     const refused = await tom.nextReply()
     expect(refused.text).toContain('متأسفیم')
     expect(refused.text).toContain('ایمیل')
+    expect(refused.markup).toMatchObject({ keyboard: [[{ request_contact: true }]] })
     expect((await poll(pollToken)).body).toEqual({ status: 'pending' })
     // The person moved to an Iranian SIM on the same messenger account.
     await tom.shareContact('989121234567')

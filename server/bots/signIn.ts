@@ -87,8 +87,9 @@ export function botSignIn(deps: Pick<ServiceDeps, 'storage' | 'now' | 'random'>)
     // Anyone can send any contact card; only the sender's own vouches for a number.
     if (ownerId !== userId) return [ask(chatId, locale, 'notOwnContact')]
     const phone = normalizePhone(phoneNumber)
-    // The attempt stays open: the app keeps waiting, and the person may take another way.
-    if (phone === null) return [say(chatId, botLine(locale, 'notIranian'))]
+    // The attempt stays open, and so does the button: the app keeps waiting, and the person may
+    // share again from another number or go back and take another way.
+    if (phone === null) return [ask(chatId, locale, 'notIranian')]
     const ready = await storage.readyBotAttempt(
       attempt.pollHash,
       { kind: 'phone', value: phone },
