@@ -21,6 +21,8 @@ export interface BotApi {
   ): Promise<unknown[]>
   sendMessage(chatId: number | string, text: string, markup?: ReplyMarkup): Promise<void>
   setWebhook(url: string, secretToken: string, signal?: AbortSignal): Promise<void>
+  /** The address the platform delivers to now; empty when no webhook is set. */
+  webhookUrl(signal?: AbortSignal): Promise<string>
   deleteWebhook(signal?: AbortSignal): Promise<void>
 }
 
@@ -119,6 +121,10 @@ export function botApi(base: string, token: string): BotApi {
         { url, secret_token: secretToken, max_connections: 1, allowed_updates: ['message'] },
         signal,
       )
+    },
+    async webhookUrl(signal) {
+      const info = await call<{ url?: unknown }>('getWebhookInfo', {}, signal)
+      return typeof info?.url === 'string' ? info.url : ''
     },
     async deleteWebhook(signal) {
       await call('deleteWebhook', {}, signal)

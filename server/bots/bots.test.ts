@@ -381,6 +381,12 @@ describe.each(engines)('bot updates by webhook on %s', (engine) => {
     expect(hook.secretToken).toBe(secrets.header)
     for (const token of tokens) expect(JSON.stringify(hook)).not.toContain(token)
 
+    // Taken away by someone else with the token, it comes back.
+    await fetch(`${fake.url}/bot${tokens[1]}/deleteWebhook`, { method: 'POST' })
+    expect(fake.webhookOf(telegram)).toBeNull()
+    await eventually(() => expect(fake.webhookOf(telegram)).toEqual(hook))
+    expect(service.logs.join('\n')).toContain("the telegram bot's webhook was changed elsewhere")
+
     const sara = fake.person(telegram, { id: 77, phone: '09123456789' })
     await sara.start(startParamOf(link))
     await sara.nextReply()

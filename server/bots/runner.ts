@@ -18,7 +18,7 @@ export interface BotTiming {
   leaseMs: number
   /** How often a process without the lease looks again. */
   standbyMs: number
-  /** How often a webhook bot checks that its platform still answers. */
+  /** How often a webhook bot checks that its platform still answers, and still has its address. */
   healthMs: number
   /** The first pause after a failure; it doubles up to `maxRetryMs`. */
   retryMs: number
@@ -145,7 +145,11 @@ export function botRunner(options: BotRunnerOptions) {
     }
     await sleep(timing.healthMs)
     if (!running) return
-    await api.getMe(controller.signal)
+    // Anyone with the token can take the webhook away, a poller of the same bot among them.
+    if ((await api.webhookUrl(controller.signal)) !== webhook!.url) {
+      log(`korvel: the ${provider} bot's webhook was changed elsewhere; setting it again`)
+      webhookSet = false
+    }
     reachable()
   }
 
