@@ -29,10 +29,12 @@ import {
 } from './dbCore'
 import { announceWrite, bootRowsOf, takeBootRead } from './bootRead'
 import { backupGroup } from './dbBackup'
+import { restorePointsGroup } from './dbRestorePoints'
 import {
   allTables,
   createDexie,
   isSyncedTable,
+  pointTables,
   isTableName,
   syncedTables,
   type OutboxRow,
@@ -457,6 +459,17 @@ export function openDatabase(name = 'korvel') {
     return () => Dexie.on.storagemutated.unsubscribe(listener)
   }
 
+  const backup = backupGroup(core)
+
+  async function hasData(): Promise<boolean> {
+    return core.read(['lessons', 'sessions', 'planBlocks'], async (tx) => {
+      for (const table of ['lessons', 'sessions', 'planBlocks'] as const) {
+        if (await tx.table(table).filter(isAlive).first()) return true
+      }
+      return false
+    })
+  }
+
   return {
     lessons: lessonsGroup(core),
     sessions: sessionsGroup(core),
@@ -464,20 +477,16 @@ export function openDatabase(name = 'korvel') {
     meta: metaGroup(core),
     local: localGroup(core),
     outbox: outboxGroup(core),
-    ...backupGroup(core),
+    points: restorePointsGroup(core, backup.importAll, hasData),
+    ...backup,
 
-    async hasData(): Promise<boolean> {
-      return core.read(['lessons', 'sessions', 'planBlocks'], async (tx) => {
-        for (const table of ['lessons', 'sessions', 'planBlocks'] as const) {
-          if (await tx.table(table).filter(isAlive).first()) return true
-        }
-        return false
-      })
-    },
+    hasData,
 
+    /** The restore points go too: they hold the account's data, which leaves with it. */
     async signOutWipe(): Promise<void> {
-      await core.write([...syncedTables, 'local'], async (tx) => {
-        for (const table of [...syncedTables, 'outbox'] as const) await tx.table(table).clear()
+      await core.write([...syncedTables, 'local', ...pointTables], async (tx) => {
+        for (const table of [...syncedTables, 'outbox', ...pointTables])
+          await tx.table(table).clear()
         const keys = await tx.table('local').toCollection().primaryKeys()
         const keep: readonly unknown[] = localKeepList
         await tx.table('local').bulkDelete(keys.filter((key) => !keep.includes(key)))
@@ -552,6 +561,7 @@ export function openDatabase(name = 'korvel') {
       })
     },
 
+    /** Every table of the six; the restore points stay, so that an erase can be undone. */
     async clearAll(): Promise<void> {
       await core.write(allTables, async (tx) => {
         for (const table of allTables) await tx.table(table).clear()
