@@ -29,8 +29,8 @@ const trees = [
 ] as const
 
 describe('the catalogue', () => {
-  it('lists 463 keys', () => {
-    expect(Object.keys(catalogueKeys)).toHaveLength(463)
+  it('lists 513 keys', () => {
+    expect(Object.keys(catalogueKeys)).toHaveLength(513)
   })
 
   it.each(trees)('%s holds exactly the listed keys, every one a non-empty text', (_, tree) => {
