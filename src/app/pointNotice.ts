@@ -13,6 +13,10 @@ const toldKey = 'pointsTold'
 /** Runs once no toast is on screen: the notice must not replace the action's own. */
 function afterToast(run: () => void): void {
   const ui = useUi()
+  if (!ui.toast) {
+    run()
+    return
+  }
   const stop = watch(
     () => ui.toast,
     (toast) => {
@@ -20,7 +24,6 @@ function afterToast(run: () => void): void {
       stop()
       run()
     },
-    { immediate: true, flush: 'post' },
   )
 }
 
