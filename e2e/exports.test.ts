@@ -238,6 +238,21 @@ test.describe('restore points', () => {
     })
   }
 
+  test('the day’s point is kept a while after the start, once', async ({ page }) => {
+    await page.clock.install()
+    await seed(page, 'en', ['Math'])
+    await openSettings(page, 'en')
+    const s = screen(page, 'en')
+    await expect(page.getByText(en.points.empty)).toBeVisible()
+    await page.clock.runFor(40_000)
+    await expect(s.points).toHaveCount(1)
+    await expect(page.getByText(new RegExp(`^${en.points.reason.daily} ·`))).toBeVisible()
+    // Another start the same day keeps no second one.
+    await page.reload()
+    await page.clock.runFor(40_000)
+    await expect(s.points).toHaveCount(1)
+  })
+
   test('an erase is undone from its point @phone', async ({ page }) => {
     await seed(page, 'fa', ['ریاضی'])
     await openSettings(page, 'fa')
