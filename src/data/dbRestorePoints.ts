@@ -1,4 +1,5 @@
 // Restore points in the database: copies of the four synced tables kept on this device only.
+import Dexie, { type ObservabilitySet } from 'dexie'
 import { backupApp, backupSchema, readBackup } from './backup'
 import type { Core } from './dbCore'
 import {
@@ -160,6 +161,17 @@ export function restorePointsGroup(
     },
 
     take,
+
+    /** Calls back after points are kept or dropped, in this window or any other. */
+    onChange(callback: () => void): () => void {
+      const prefixes = pointTables.map((table) => `idb://${core.name}/${table}/`)
+      const listener = (parts: ObservabilitySet) => {
+        const keys = Object.keys(parts)
+        if (keys.some((key) => key === 'all' || prefixes.some((p) => key.startsWith(p)))) callback()
+      }
+      Dexie.on.storagemutated.subscribe(listener)
+      return () => Dexie.on.storagemutated.unsubscribe(listener)
+    },
 
     /** Today's point, once per study day, and only when there is something to keep. */
     async takeDaily(now: number = Date.now()): Promise<PointOutcome> {

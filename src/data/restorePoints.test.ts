@@ -155,6 +155,20 @@ describe('restore points', () => {
     expect((await db.points.list()).map((p) => p.reason)).toEqual(['daily', 'daily'])
   })
 
+  it('tell their followers when one is kept, not when the data changes', async () => {
+    const { lessonId } = await seed()
+    const heard = vi.fn()
+    const stop = db.points.onChange(heard)
+    await db.sessions.add({ lessonId, startedAt: at(5, 8), durationMs: 60_000 })
+    expect(heard).not.toHaveBeenCalled()
+    await db.points.take('file', at(5, 9))
+    await vi.waitFor(() => expect(heard).toHaveBeenCalledTimes(1))
+    stop()
+    await db.sessions.add({ lessonId, startedAt: at(5, 10), durationMs: 60_000 })
+    await db.points.take('file', at(5, 11))
+    expect(heard).toHaveBeenCalledTimes(1)
+  })
+
   it('survive an erase of the device but not a sign-out', async () => {
     await seed()
     await db.points.take('erase', at(5, 9))

@@ -161,6 +161,11 @@ export const useData = defineStore('data', () => {
     points.value = frozenList(await db.points.list())
   }
 
+  /** Keeps `points` in step with points kept or dropped elsewhere; returns what stops it. */
+  function followPoints(): () => void {
+    return db.points.onChange(() => void reloadPoints())
+  }
+
   async function reloadPoints(): Promise<void> {
     try {
       await loadPoints()
@@ -238,6 +243,7 @@ export const useData = defineStore('data', () => {
     clearAll,
     points,
     loadPoints,
+    followPoints,
     restorePoint,
     keepDailyPoint,
     seedDemo,
