@@ -217,7 +217,8 @@ test.describe('restore points', () => {
       await expect(s.dialog).toBeVisible()
       await expect(s.dialog.getByText(t.points.askText.split('{when}')[0]!)).toBeVisible()
       await noSeriousViolations(page)
-      await s.dialog.getByRole('button', { name: t.common.cancel }).click()
+      await expect(s.dialog.getByRole('button', { name: t.common.cancel })).toBeFocused()
+      await page.keyboard.press('Enter')
       await expect(s.dialog).toBeHidden()
       expect(await aliveLessons(page.context())).toEqual(['Wrong'])
 
