@@ -2,21 +2,11 @@ import { describe, expect, it } from 'vitest'
 import { csvNumber, csvText, sessionsCsv, sessionsFileName, type SessionColumns } from './csv'
 import { dayWindow, inWindow } from './exportRange'
 import { calendarByLanguage } from '../i18n/catalogue'
+import { en } from '../i18n/en'
 import type { Session } from './records'
 import { isoLocal } from './zones'
 
-const columns: SessionColumns = {
-  day: 'Day',
-  start: 'Start',
-  end: 'End',
-  minutes: 'Minutes',
-  lesson: 'Lesson',
-  total: 'Questions',
-  correct: 'Correct',
-  wrong: 'Wrong',
-  score: 'Score (%)',
-  note: 'Note',
-}
+const columns: SessionColumns = en.exports.columns
 
 function session(fields: Partial<Session> & Pick<Session, 'startedAt' | 'durationMs'>): Session {
   return {
