@@ -34,6 +34,31 @@ export interface NewDevice {
 
 export type AddIdentity = 'added' | 'taken' | 'already' | 'kindTaken'
 
+export type FeedLocale = 'fa' | 'en'
+
+/** A calendar subscription of an account's plan; its token is never kept, only its hash. */
+export interface FeedRow {
+  id: string
+  accountId: string
+  timeZone: string
+  locale: FeedLocale
+  createdAt: number
+  lastUsed: number | null
+}
+
+export interface NewFeed {
+  id: string
+  tokenHash: string
+  timeZone: string
+  locale: FeedLocale
+}
+
+/** One stored row of a synced table, as the device wrote it. */
+export interface AliveRow {
+  table: string
+  data: string
+}
+
 /** One stored version of a synced record, with the change number it was stored under. */
 export interface StoredVersion {
   table: string
@@ -107,6 +132,20 @@ export interface Storage {
   devices(accountId: string): Promise<DeviceRow[]>
   removeDevice(accountId: string, deviceId: string): Promise<boolean>
   deleteAccount(accountId: string): Promise<void>
+
+  /** Adds a feed unless the account has `max` already (`full`) or is gone (null). */
+  createFeed(
+    accountId: string,
+    feed: NewFeed,
+    max: number,
+    now: number,
+  ): Promise<FeedRow | 'full' | null>
+  feeds(accountId: string): Promise<FeedRow[]>
+  removeFeed(accountId: string, feedId: string): Promise<boolean>
+  feedByToken(tokenHash: string): Promise<FeedRow | null>
+  touchFeed(feedId: string, now: number): Promise<void>
+  /** The account's rows of the tables that are not deleted. */
+  aliveRows(accountId: string, tables: readonly string[]): Promise<AliveRow[]>
 
   /**
    * Runs `fn` in one transaction over the account's records, given the account's latest change
