@@ -33,8 +33,8 @@ const trees = [
 ] as const
 
 describe('the catalogue', () => {
-  it('lists 575 keys', () => {
-    expect(Object.keys(catalogueKeys)).toHaveLength(575)
+  it('lists 595 keys', () => {
+    expect(Object.keys(catalogueKeys)).toHaveLength(595)
   })
 
   it.each(trees)('%s holds exactly the listed keys, every one a non-empty text', (_, tree) => {

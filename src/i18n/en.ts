@@ -695,6 +695,30 @@ export const en = {
       failed: "A restore point couldn't be kept this time.",
     },
   },
+  feeds: {
+    title: 'Calendar subscription',
+    hint: "Your plan in your phone's calendar, kept up to date. Anyone with the address can see your plan, so keep it to yourself.",
+    create: 'New address',
+    creating: 'Making…',
+    fresh: 'Your new address',
+    freshHint: "Copy it now: it's shown only this once.",
+    address: 'Subscription address',
+    open: 'Add to calendar',
+    copy: 'Copy address',
+    copied: 'Address copied',
+    copyFailed: "Couldn't copy. Select the address and copy it yourself",
+    since: 'Since {date}',
+    usedAgo: 'Last fetched {ago}',
+    usedNow: 'Fetched just now',
+    unused: 'No calendar has fetched it yet',
+    revoke: 'Turn off',
+    revokeLabel: 'Turn off the address made {date}',
+    revokeAsk: 'Calendars with this address stop getting your plan',
+    revoked: 'Address turned off',
+    errors: {
+      limit: 'You have as many addresses as there can be. Turn one off first',
+    },
+  },
 }
 
 export type Messages = DeepStringLeaves<typeof en>
