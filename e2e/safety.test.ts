@@ -75,6 +75,7 @@ async function seedHistory(app: Page, lang: Lang): Promise<void> {
         welcomed: true,
       })
       await db.addMany(demo.makeDemoData(names.split('|'), { days: 40 }))
+      await db.points.take('daily')
       db.close()
     },
     { lang, names: texts[lang].settings.demoLessons },
@@ -183,6 +184,18 @@ test.describe('the page policy', () => {
         button(t.settings.export).click(),
       ])
       expect(download.suggestedFilename()).toMatch(/\.json$/)
+      for (const [go, type] of [
+        [t.exports.sessionsGo, /\.csv$/],
+        [t.exports.planGo, /\.ics$/],
+      ] as const) {
+        const [file] = await Promise.all([page.waitForEvent('download'), button(go).click()])
+        expect(file.suggestedFilename()).toMatch(type)
+      }
+      await page.getByRole('button', { name: t.points.restoreLabel.replace('{when}', '') }).click()
+      const question = page.getByRole('dialog', { name: t.points.askTitle })
+      await expect(question).toBeVisible()
+      await question.getByRole('button', { name: t.common.cancel }).click()
+      await expect(question).toBeHidden()
 
       // The worker is running meanwhile, started through our own Trusted Types policy.
       await page.evaluate(() => navigator.serviceWorker.ready)

@@ -1,7 +1,7 @@
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test'
 import { en } from '../src/i18n/en'
 import { fa } from '../src/i18n/fa'
-import { startSyncService, type SyncService } from './syncService'
+import { deviceContext, signInThroughApp, startSyncService, type SyncService } from './syncService'
 
 // Two browser contexts are two devices of one account, against the real service that serves the
 // app itself (with our proxy in front, so the tests can see what reaches it).
@@ -22,16 +22,8 @@ interface Device {
   token: string
 }
 
-async function newDevice(browser: Browser, name: string, phone = false): Promise<BrowserContext> {
-  return browser.newContext({
-    baseURL: `${service.url}/app/`,
-    reducedMotion: 'reduce',
-    userAgent: name,
-    ...(phone
-      ? { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true }
-      : { viewport: { width: 1280, height: 800 } }),
-  })
-}
+const newDevice = (browser: Browser, name: string, phone = false) =>
+  deviceContext(browser, service, phone, { userAgent: name })
 
 /** Seeds the device's database through the harness page, as an earlier session of the app. */
 async function seed(
@@ -56,23 +48,12 @@ async function seed(
 }
 
 /** Signs the device in through the `sync` store's own action, in a window of its own. */
-async function signIn(
+const signIn = (
   context: BrowserContext,
   email: string,
   mode: 'upload' | 'replace' | 'combine',
-  deviceName = 'Chrome · Linux',
-): Promise<string> {
-  const result = await service.signIn(email, deviceName)
-  const page = await context.newPage()
-  await page.goto('e2e/harness/sync.html')
-  await page.waitForFunction(() => 'syncHarness' in window)
-  await page.evaluate(([r, m]) => window.syncHarness.signIn(r, m), [result, mode] as const)
-  await expect
-    .poll(() => page.evaluate(() => window.syncHarness.state().lastSyncedAt))
-    .not.toBeNull()
-  await page.close()
-  return result.token
-}
+  deviceName?: string,
+) => signInThroughApp(service, context, email, mode, deviceName)
 
 async function openApp(context: BrowserContext): Promise<Page> {
   const app = await context.newPage()

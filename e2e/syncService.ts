@@ -1,6 +1,12 @@
 // The real service for browser tests: it serves the built app and the API on one loopback
 // origin, with SQLite in a temporary folder and a sender that keeps the codes it would send.
 import { serve } from '@hono/node-server'
+import {
+  expect,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+} from '@playwright/test'
 import { mkdtempSync, rmSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -93,4 +99,44 @@ export async function startSyncService(): Promise<SyncService> {
       rmSync(dataDir, { recursive: true, force: true })
     },
   }
+}
+
+/**
+ * Signs the browser context's device in through the `sync` store's own action, in a window of
+ * its own, and waits for its first sync; yields the device's token.
+ */
+export async function signInThroughApp(
+  service: SyncService,
+  context: BrowserContext,
+  email: string,
+  mode: 'upload' | 'replace' | 'combine',
+  deviceName = 'Chrome · Linux',
+): Promise<string> {
+  const result = await service.signIn(email, deviceName)
+  const page = await context.newPage()
+  await page.goto('e2e/harness/sync.html')
+  await page.waitForFunction(() => 'syncHarness' in window)
+  await page.evaluate(([r, m]) => window.syncHarness.signIn(r, m), [result, mode] as const)
+  await expect
+    .poll(() => page.evaluate(() => window.syncHarness.state().lastSyncedAt))
+    .not.toBeNull()
+  await page.close()
+  return result.token
+}
+
+/** A device of the service's app: a browser context at a desktop's size or a touch phone's. */
+export function deviceContext(
+  browser: Browser,
+  service: SyncService,
+  phone: boolean,
+  options: BrowserContextOptions = {},
+): Promise<BrowserContext> {
+  return browser.newContext({
+    baseURL: `${service.url}/app/`,
+    reducedMotion: 'reduce',
+    ...(phone
+      ? { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true }
+      : { viewport: { width: 1280, height: 800 } }),
+    ...options,
+  })
 }

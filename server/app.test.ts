@@ -7,7 +7,7 @@ import { appHeaderPolicy } from '../src/app/pageHeaders'
 import { engines } from './testing/engines'
 import { signIn, startService, type TestService } from './testing/service'
 
-const tables = ['accounts', 'identities', 'devices', 'codes', 'limits', 'records']
+const tables = ['accounts', 'identities', 'devices', 'codes', 'limits', 'records', 'calendar_feeds']
 
 /** Every row the service keeps, so a test can tell that a request wrote nothing. */
 async function everything(service: TestService) {

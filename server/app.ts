@@ -5,13 +5,15 @@ import { Hono, type Context } from 'hono'
 import { cors } from 'hono/cors'
 import { accounts, deviceNameFrom, identityFrom, type Caller, type ServiceDeps } from './accounts'
 import type { Bots } from './bots'
+import { calendarFeeds, feedSettingsFrom, feedTag, tokenOfFeedFile } from './calendarFeeds'
 import { ServiceError } from './errors'
 import { jsonBody } from './http/body'
-import { jsonReply } from './http/compression'
+import { jsonReply, textReply } from './http/compression'
 import { clientAddress } from './http/clientAddress'
 import { securityHeaders } from './http/headers'
 import { sitePages } from './http/sitePages'
 import { appFiles } from './http/staticApp'
+import { icalType } from '../src/data/ical'
 import type { Locale } from './senders'
 import type { DeviceRow } from './storage/types'
 import { maxChanges, maxRowBytes, readSyncRequest, syncRound } from './sync'
@@ -54,6 +56,7 @@ function localeOf(c: Context, body: Record<string, unknown>): Locale {
 
 export function createApp(deps: AppDeps) {
   const service = accounts(deps)
+  const feeds = calendarFeeds(deps)
   const app = new Hono<Env>()
 
   const caller = (c: Context, body: Record<string, unknown>): Caller => {
@@ -185,6 +188,35 @@ export function createApp(deps: AppDeps) {
   api.delete('/account', signedIn, async (c) => {
     await service.deleteAccount(c.get('device'))
     return c.body(null, 204)
+  })
+
+  api.get('/calendar-feeds', signedIn, async (c) => c.json(await feeds.list(c.get('device'))))
+
+  api.post('/calendar-feeds', signedIn, async (c) => {
+    const body = await jsonBody(c, smallBody)
+    const settings = feedSettingsFrom(body.timeZone, body.locale)
+    return c.json(await feeds.create(c.get('device'), settings), 201)
+  })
+
+  api.delete('/calendar-feeds/:id', signedIn, async (c) => {
+    await feeds.revoke(c.get('device'), c.req.param('id') ?? '')
+    return c.body(null, 204)
+  })
+
+  // The address a calendar program subscribes to: the token in it is the only key.
+  api.get('/calendar/:file', async (c) => {
+    const token = tokenOfFeedFile(c.req.param('file') ?? '')
+    const body = await feeds.fetch(token, caller(c, {}).address)
+    const tag = feedTag(body)
+    // Only the subscriber's own program may keep it (the address is the secret), and it asks
+    // again within minutes; an unchanged plan then costs a 304.
+    c.header('Cache-Control', 'private, max-age=300')
+    c.header('ETag', tag)
+    c.header('X-Robots-Tag', 'noindex, nofollow')
+    const asked = c.req.header('if-none-match') ?? ''
+    if (asked.split(',').some((t) => t.trim().replace(/^W\//, '') === tag)) return c.body(null, 304)
+    c.header('Content-Disposition', 'inline; filename="korvel-plan.ics"')
+    return textReply(c, body, icalType)
   })
 
   api.all('*', (c) => c.json({ code: 'not_found' }, 404))

@@ -97,6 +97,23 @@ export const migrations: readonly Migration[] = [
       )`,
     ],
   },
+  {
+    // Calendar subscriptions of the plan. The address's token is kept only as its SHA-256; the
+    // zone and language are the creating device's, so the feed reads as the app did there.
+    version: 3,
+    statements: [
+      `CREATE TABLE calendar_feeds (
+        id TEXT PRIMARY KEY,
+        account_id TEXT NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+        token_hash TEXT NOT NULL UNIQUE,
+        time_zone TEXT NOT NULL,
+        locale TEXT NOT NULL,
+        created_at BIGINT NOT NULL,
+        last_used BIGINT
+      )`,
+      `CREATE INDEX calendar_feeds_by_account ON calendar_feeds (account_id, created_at)`,
+    ],
+  },
 ]
 
 export const latestVersion = migrations.at(-1)!.version

@@ -10,7 +10,9 @@ import {
   type BotAttemptState,
   type BotBegin,
   type CodeUse,
+  type AliveRow,
   type DeviceRow,
+  type FeedRow,
   type Identity,
   type IdentityKind,
   type NewDevice,
@@ -29,6 +31,26 @@ interface VersionRow {
   deleted: number
   data: string
 }
+
+interface FeedDbRow {
+  id: string
+  account_id: string
+  time_zone: string
+  locale: string
+  created_at: number
+  last_used: number | null
+}
+
+const feedColumns = 'id, account_id, time_zone, locale, created_at, last_used'
+
+const toFeed = (row: FeedDbRow): FeedRow => ({
+  id: row.id,
+  accountId: row.account_id,
+  timeZone: row.time_zone,
+  locale: row.locale === 'en' ? 'en' : 'fa',
+  createdAt: row.created_at,
+  lastUsed: row.last_used ?? null,
+})
 
 interface DeviceDbRow {
   id: string
@@ -510,10 +532,84 @@ export function sqlStorage(driver: Driver): Storage {
         )
         await tx.run('DELETE FROM codes WHERE scope = ?', [addScope(accountId)])
         await tx.run('DELETE FROM records WHERE account_id = ?', [accountId])
+        await tx.run('DELETE FROM calendar_feeds WHERE account_id = ?', [accountId])
         await tx.run('DELETE FROM devices WHERE account_id = ?', [accountId])
         await tx.run('DELETE FROM identities WHERE account_id = ?', [accountId])
         await tx.run('DELETE FROM accounts WHERE id = ?', [accountId])
       })
+    },
+
+    async createFeed(accountId, feed, max, now) {
+      return write(async (tx) => {
+        // Locked, so that two requests at once cannot both take the last place.
+        const account = await tx.get(`SELECT id FROM accounts WHERE id = ?${driver.forUpdate}`, [
+          accountId,
+        ])
+        if (!account) return null
+        const held = await tx.get<{ n: number }>(
+          'SELECT COUNT(*) AS n FROM calendar_feeds WHERE account_id = ?',
+          [accountId],
+        )
+        if (Number(held?.n ?? 0) >= max) return 'full' as const
+        await tx.run(
+          `INSERT INTO calendar_feeds
+             (id, account_id, token_hash, time_zone, locale, created_at, last_used)
+           VALUES (?, ?, ?, ?, ?, ?, NULL)`,
+          [feed.id, accountId, feed.tokenHash, feed.timeZone, feed.locale, now],
+        )
+        return {
+          id: feed.id,
+          accountId,
+          timeZone: feed.timeZone,
+          locale: feed.locale,
+          createdAt: now,
+          lastUsed: null,
+        }
+      })
+    },
+
+    async feeds(accountId) {
+      const rows = await read((tx) =>
+        tx.all<FeedDbRow>(
+          `SELECT ${feedColumns} FROM calendar_feeds WHERE account_id = ? ORDER BY created_at, id`,
+          [accountId],
+        ),
+      )
+      return rows.map(toFeed)
+    },
+
+    async removeFeed(accountId, feedId) {
+      const removed = await write((tx) =>
+        tx.run('DELETE FROM calendar_feeds WHERE account_id = ? AND id = ?', [accountId, feedId]),
+      )
+      return removed > 0
+    },
+
+    async feedByToken(tokenHash) {
+      const row = await read((tx) =>
+        tx.get<FeedDbRow>(`SELECT ${feedColumns} FROM calendar_feeds WHERE token_hash = ?`, [
+          tokenHash,
+        ]),
+      )
+      return row ? toFeed(row) : null
+    },
+
+    async touchFeed(feedId, now) {
+      await write((tx) =>
+        tx.run('UPDATE calendar_feeds SET last_used = ? WHERE id = ?', [now, feedId]),
+      )
+    },
+
+    async aliveRows(accountId, tables): Promise<AliveRow[]> {
+      if (tables.length === 0) return []
+      const rows = await read((tx) =>
+        tx.all<{ tbl: string; data: string }>(
+          `SELECT tbl, data FROM records
+            WHERE account_id = ? AND deleted = 0 AND tbl IN (${marks(tables.length)})`,
+          [accountId, ...tables],
+        ),
+      )
+      return rows.map((row) => ({ table: row.tbl, data: row.data }))
     },
 
     async sync(accountId, writing, fn) {

@@ -76,6 +76,31 @@ export type BotBegin =
   /** Someone else had opened the link first; the attempt is void now. */
   | { outcome: 'taken'; attempt: BotAttempt; firstChatId: string | null }
 
+export type FeedLocale = 'fa' | 'en'
+
+/** A calendar subscription of an account's plan; its token is never kept, only its hash. */
+export interface FeedRow {
+  id: string
+  accountId: string
+  timeZone: string
+  locale: FeedLocale
+  createdAt: number
+  lastUsed: number | null
+}
+
+export interface NewFeed {
+  id: string
+  tokenHash: string
+  timeZone: string
+  locale: FeedLocale
+}
+
+/** One stored row of a synced table, as the device wrote it. */
+export interface AliveRow {
+  table: string
+  data: string
+}
+
 /** One stored version of a synced record, with the change number it was stored under. */
 export interface StoredVersion {
   table: string
@@ -186,6 +211,20 @@ export interface Storage {
   /** Takes or renews the right to long-poll the bot until `now + ttlMs`; false while another holds it. */
   botLease(provider: string, owner: string, now: number, ttlMs: number): Promise<boolean>
   releaseBotLease(provider: string, owner: string): Promise<void>
+
+  /** Adds a feed unless the account has `max` already (`full`) or is gone (null). */
+  createFeed(
+    accountId: string,
+    feed: NewFeed,
+    max: number,
+    now: number,
+  ): Promise<FeedRow | 'full' | null>
+  feeds(accountId: string): Promise<FeedRow[]>
+  removeFeed(accountId: string, feedId: string): Promise<boolean>
+  feedByToken(tokenHash: string): Promise<FeedRow | null>
+  touchFeed(feedId: string, now: number): Promise<void>
+  /** The account's rows of the tables that are not deleted. */
+  aliveRows(accountId: string, tables: readonly string[]): Promise<AliveRow[]>
 
   /**
    * Runs `fn` in one transaction over the account's records, given the account's latest change

@@ -31,11 +31,13 @@ import {
 } from './dbCore'
 import { announceWrite, bootRowsOf, takeBootRead } from './bootRead'
 import { backupGroup } from './dbBackup'
+import { restorePointsGroup } from './dbRestorePoints'
 import { syncGroup } from './dbSync'
 import {
   allTables,
   createDexie,
   isSyncedTable,
+  pointTables,
   isTableName,
   syncedTables,
   type OutboxRow,
@@ -538,6 +540,17 @@ export function openDatabase(name = 'korvel') {
     return () => Dexie.on.storagemutated.unsubscribe(listener)
   }
 
+  const backup = backupGroup(core)
+
+  async function hasData(): Promise<boolean> {
+    return core.read(['lessons', 'sessions', 'planBlocks'], async (tx) => {
+      for (const table of ['lessons', 'sessions', 'planBlocks'] as const) {
+        if (await tx.table(table).filter(isAlive).first()) return true
+      }
+      return false
+    })
+  }
+
   return {
     lessons: lessonsGroup(core),
     sessions: sessionsGroup(core),
@@ -546,20 +559,16 @@ export function openDatabase(name = 'korvel') {
     local,
     outbox: outboxGroup(core),
     sync: syncGroup(core, local),
-    ...backupGroup(core),
+    points: restorePointsGroup(core, backup.importAll, hasData),
+    ...backup,
 
-    async hasData(): Promise<boolean> {
-      return core.read(['lessons', 'sessions', 'planBlocks'], async (tx) => {
-        for (const table of ['lessons', 'sessions', 'planBlocks'] as const) {
-          if (await tx.table(table).filter(isAlive).first()) return true
-        }
-        return false
-      })
-    },
+    hasData,
 
+    /** The restore points go too: they hold the account's data, which leaves with it. */
     async signOutWipe(): Promise<void> {
-      await core.write([...syncedTables, 'local'], async (tx) => {
-        for (const table of [...syncedTables, 'outbox'] as const) await tx.table(table).clear()
+      await core.write([...syncedTables, 'local', ...pointTables], async (tx) => {
+        for (const table of [...syncedTables, 'outbox', ...pointTables])
+          await tx.table(table).clear()
         const keys = await tx.table('local').toCollection().primaryKeys()
         const keep: readonly unknown[] = localKeepList
         await tx.table('local').bulkDelete(keys.filter((key) => !keep.includes(key)))
@@ -656,9 +665,14 @@ export function openDatabase(name = 'korvel') {
       })
     },
 
-    async clearAll(): Promise<void> {
-      await core.write(allTables, async (tx) => {
-        for (const table of allTables) await tx.table(table).clear()
+    /**
+     * Every table of the six. The restore points stay, so that an erase can be undone, unless
+     * `points` says they go too (a deleted account's data must not stay behind in them).
+     */
+    async clearAll(options: { points?: boolean } = {}): Promise<void> {
+      const tables = options.points ? [...allTables, ...pointTables] : allTables
+      await core.write(tables, async (tx) => {
+        for (const table of tables) await tx.table(table).clear()
       })
     },
 

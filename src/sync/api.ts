@@ -1,6 +1,12 @@
 // The one client of the sync and account service: each operation is one JSON request, and every
 // failure reaches the caller as an `ApiError` with a short code.
 import {
+  feedAddress,
+  readCalendarFeed,
+  readCalendarFeeds,
+  type CalendarFeed,
+} from './calendarFeeds'
+import {
   isIdentityKind,
   normalizeIdentity,
   readDevices,
@@ -58,6 +64,13 @@ export interface SignInResult {
   kind: IdentityKind
   value: string
   hasData: boolean
+}
+
+/** A feed just made, with the address that the service hands out this once. */
+export interface NewCalendarFeed {
+  feed: CalendarFeed
+  https: string
+  webcal: string
 }
 
 export type BotPoll = { status: 'pending' } | ({ status: 'done' } & SignInResult)
@@ -321,6 +334,29 @@ export function createApiClient(options: ApiClientOptions = {}) {
 
     async deleteAccount(): Promise<void> {
       await call('DELETE', '/v1/account')
+    },
+
+    async calendarFeeds(): Promise<CalendarFeed[]> {
+      const { status, body } = await request('GET', '/v1/calendar-feeds')
+      const feeds = readCalendarFeeds(body)
+      if (!feeds) throw new ApiError(clientCodes.badReply, status, null)
+      return feeds
+    },
+
+    /** Makes a calendar feed in the device's zone and language. */
+    async createCalendarFeed(input: {
+      timeZone: string
+      locale: 'fa' | 'en'
+    }): Promise<NewCalendarFeed> {
+      const { status, reply } = await fields('POST', '/v1/calendar-feeds', input)
+      const feed = readCalendarFeed(reply)
+      const address = feedAddress(baseUrl, reply.path)
+      if (!feed || !address) throw new ApiError(clientCodes.badReply, status, null)
+      return { feed, ...address }
+    },
+
+    async removeCalendarFeed(id: string): Promise<void> {
+      await call('DELETE', `/v1/calendar-feeds/${encodeURIComponent(id)}`)
     },
   }
 }
