@@ -248,12 +248,13 @@ describe.each(engines)('the service killed while pushes stream in, on %s', (engi
         }
         const next = await sync(cursor, changesOf([id], 1e9))
         expect(next.status).toBe(200)
-        const [{ account_id: account }] = await inspect<{ account_id: string }>(
+        const found = await inspect<{ account_id: string }>(
           `SELECT account_id FROM records WHERE rid = '${id}'`,
         )
+        const account = found[0]!.account_id
         const before = records.filter((r) => r.account_id === account).map((r) => r.rid)
         expect(pulled).toEqual(new Set(before))
-        expect(next.body.cursor).toBe(counter.get(account!)! + 1)
+        expect(next.body.cursor).toBe(counter.get(account)! + 1)
       }
     }
     console.log(`killed under load on ${engine}: ${JSON.stringify(figures)}`)

@@ -61,6 +61,8 @@ export async function startChildService(settings: ChildSettings): Promise<ChildS
           ...settings.env,
         }),
         stdio: ['ignore', 'pipe', 'pipe'],
+        // A group of its own, so a kill takes every process the service runs, as a crash would.
+        detached: true,
       })
       child = started
       let seen = ''
@@ -85,12 +87,27 @@ export async function startChildService(settings: ChildSettings): Promise<ChildS
       })
     })
 
-  const ended = (process: ChildProcess | null, signal: NodeJS.Signals) =>
+  const ended = (running: ChildProcess | null, signal: NodeJS.Signals) =>
     new Promise<void>((resolve) => {
-      if (!process || process.exitCode !== null || process.signalCode !== null) return resolve()
-      process.once('exit', () => resolve())
-      process.kill(signal)
+      if (!running || running.exitCode !== null || running.signalCode !== null) return resolve()
+      running.once('exit', () => resolve())
+      try {
+        process.kill(-running.pid!, signal)
+      } catch {
+        running.kill(signal)
+      }
     })
+  // Whatever ends the tests, no service is left behind.
+  const orphans = () => {
+    const running = child as ChildProcess | null
+    if (running && running.exitCode === null && running.signalCode === null)
+      try {
+        process.kill(-running.pid!, 'SIGKILL')
+      } catch {
+        // already gone
+      }
+  }
+  process.once('exit', orphans)
 
   const service: ChildService = {
     url: await launch(),
@@ -103,6 +120,7 @@ export async function startChildService(settings: ChildSettings): Promise<ChildS
     },
     async stop() {
       await ended(child, 'SIGINT')
+      process.removeListener('exit', orphans)
       rmSync(folder, { recursive: true, force: true })
     },
   }
