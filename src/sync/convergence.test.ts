@@ -337,9 +337,11 @@ type Tally = ReturnType<typeof newTally>
 function report(engine: Engine, tally: Tally) {
   const { faults: injected, ...rest } = tally
   const total = Object.values(injected).reduce((a, b) => a + b, 0) - injected.none
+  const sum = (counts: Record<string, number>) => Object.values(counts).reduce((a, b) => a + b, 0)
+  const operations = rest.edits + rest.syncs + sum(rest.signIns) + sum(rest.signOuts)
   const lines = [
     `sync convergence on ${engine}:`,
-    `  schedules ${rest.schedules}, devices ${rest.devices}, edits ${rest.edits}, syncs ${rest.syncs}, requests ${rest.requests}`,
+    `  schedules ${rest.schedules}, devices ${rest.devices}, operations ${operations} (edits ${rest.edits}, syncs ${rest.syncs}), sync requests ${rest.requests}`,
     `  sign-ins ${JSON.stringify(rest.signIns)}, sign-outs ${JSON.stringify(rest.signOuts)}`,
     `  faults injected ${total}: ${Object.entries(injected)
       .filter(([f]) => f !== 'none')
