@@ -432,8 +432,11 @@ describe.each(engines)('devices converge through faults and a killed service, on
           const wrote = async (d: Device, target: Target) => {
             if (!target) return
             const key = `${target.table}/${target.id}`
+            // An edit that found nothing to change (deleting a deleted block) wrote nothing: every
+            // write marks the outbox in its own transaction.
+            const marked = (await d.db.outbox.pending()).some((e) => `${e.table}/${e.id}` === key)
             const row = (await deviceRows(d.db)).get(key)
-            if (row) waiting.get(d)!.set(key, row.updatedAt as number)
+            if (row && marked) waiting.get(d)!.set(key, row.updatedAt as number)
           }
           /** Moves the writes whose outbox entry is gone to the acknowledged ones. */
           const settle = async (d: Device) => {
