@@ -4,6 +4,7 @@ import { getConnInfo } from '@hono/node-server/conninfo'
 import { Hono, type Context } from 'hono'
 import { cors } from 'hono/cors'
 import { accounts, deviceNameFrom, identityFrom, type Caller, type ServiceDeps } from './accounts'
+import type { Bots } from './bots'
 import { ServiceError } from './errors'
 import { jsonBody } from './http/body'
 import { jsonReply } from './http/compression'
@@ -18,11 +19,15 @@ export interface AppDeps extends ServiceDeps {
   appDir: string
   allowedOrigins: readonly string[]
   trustProxy: number
+  /** The messenger bots that sign users in; none without tokens. */
+  bots?: Bots
 }
 
 type Env = { Variables: { device: DeviceRow } }
 
 const smallBody = 16 * 1024
+// A bot update is a message of at most 4096 characters with its entities and sender.
+const webhookBody = 256 * 1024
 // Room for a full round of the largest rows, with their envelopes.
 const syncBody = maxChanges * (maxRowBytes + 1024)
 
@@ -61,7 +66,9 @@ export function createApp(deps: AppDeps) {
 
   app.onError((error, c) => {
     if (error instanceof ServiceError) return refusal(c, error)
-    deps.log(`korvel: ${c.req.method} ${c.req.path} failed: ${error.stack ?? error.message}`)
+    // A webhook's path carries its secret.
+    const path = c.req.path.replace(/^(\/v1\/bots\/[^/]*\/).*/, '$1…')
+    deps.log(`korvel: ${c.req.method} ${path} failed: ${error.stack ?? error.message}`)
     return c.json({ code: 'server_error' }, 500)
   })
 
@@ -93,7 +100,7 @@ export function createApp(deps: AppDeps) {
     await next()
   }
 
-  api.get('/auth/methods', (c) => c.json(service.methods()))
+  api.get('/auth/methods', (c) => c.json(service.methods(deps.bots?.providers() ?? [])))
 
   api.post('/auth/start', async (c) => {
     const body = await jsonBody(c, smallBody)
@@ -108,12 +115,30 @@ export function createApp(deps: AppDeps) {
     return c.json(await service.verifySignIn(identity, body.code, name, caller(c, body)))
   })
 
-  // Sign-in through the messenger bots is not offered yet.
-  api.post('/auth/bot/start', () => {
-    throw new ServiceError('bot_unavailable', 503)
+  api.post('/auth/bot/start', async (c) => {
+    const body = await jsonBody(c, smallBody)
+    if (!deps.bots) throw new ServiceError('bot_unavailable', 503)
+    const name = deviceNameFrom(body.deviceName)
+    return c.json(await deps.bots.begin(body.provider, name, caller(c, body)))
   })
-  api.post('/auth/bot/poll', () => {
-    throw new ServiceError('code_expired', 410)
+
+  api.post('/auth/bot/poll', async (c) => {
+    const body = await jsonBody(c, smallBody)
+    if (!deps.bots) throw new ServiceError('code_expired', 410)
+    return c.json(await deps.bots.poll(body.pollToken))
+  })
+
+  // Where a bot's platform posts updates when the service has a public address.
+  api.post('/bots/:provider/:secret', async (c) => {
+    const take = deps.bots?.webhook(
+      c.req.param('provider') ?? '',
+      c.req.param('secret') ?? '',
+      c.req.header('x-telegram-bot-api-secret-token'),
+    )
+    if (take === undefined || take === 'notFound') return c.json({ code: 'not_found' }, 404)
+    if (take === 'forbidden') return c.json({ code: 'forbidden' }, 403)
+    await take(await jsonBody(c, webhookBody))
+    return c.json({ ok: true })
   })
 
   api.post('/sync', signedIn, async (c) => {

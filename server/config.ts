@@ -1,6 +1,8 @@
 // The service's settings, read once from the environment. A bad value stops the start with one
 // line that names the setting; secrets are never echoed back in that line.
 import { isAbsolute, resolve } from 'node:path'
+import type { BotSetting } from './bots'
+import { botProviders, type BotProvider } from './bots/updates'
 import { StartError } from './errors'
 
 export interface SmtpConfig {
@@ -29,6 +31,12 @@ export interface Config {
   trustProxy: number
   devCodesFile: string
   publicOrigin: string | null
+  /** The messenger bots with a token, Bale first. */
+  bots: BotSetting[]
+  /** No tokens on a developer's machine: a fake messenger plays both bots. */
+  devBots: boolean
+  /** The service's public address: bots then take updates by webhook. */
+  publicUrl: string | null
 }
 
 type Env = Record<string, string | undefined>
@@ -122,6 +130,76 @@ function sms(env: Env): SmsConfig | null {
   return { url, key, sender: sender ?? 'Korvel' }
 }
 
+/** An http(s) address without query, fragment or credentials; http only to this machine. */
+function address(name: string, value: string, example: string): URL {
+  const url = parsedUrl(value)
+  const ok =
+    url !== null &&
+    (url.protocol === 'https:' || (url.protocol === 'http:' && isLoopbackHost(url.hostname))) &&
+    !url.search &&
+    !url.hash &&
+    !url.username &&
+    !url.password
+  if (!ok)
+    bad(name, `must be an https:// address such as ${example} (http:// only on this machine)`)
+  return url
+}
+
+const botDefaults: Record<BotProvider, { api: string; link: string }> = {
+  bale: { api: 'https://tapi.bale.ai', link: 'https://ble.ir/' },
+  telegram: { api: 'https://api.telegram.org', link: 'https://t.me/' },
+}
+
+function bot(env: Env, provider: BotProvider): BotSetting | null {
+  const prefix = `KORVEL_${provider.toUpperCase()}`
+  const tokenName = `${prefix}_TOKEN`
+  const token = text(env, tokenName)
+  const api = text(env, `${prefix}_API`)
+  const link = text(env, `${prefix}_LINK`)
+  if (token === null) {
+    for (const [name, value] of [
+      [`${prefix}_API`, api],
+      [`${prefix}_LINK`, link],
+    ] as const)
+      if (value !== null) bad(name, `is set but ${tokenName} is not`)
+    return null
+  }
+  // The token goes into the API's path; the line never shows it.
+  if (!/^[A-Za-z0-9:_-]{8,256}$/.test(token))
+    bad(tokenName, 'must be the bot token as the platform gave it')
+  const apiUrl = address(
+    `${prefix}_API`,
+    api ?? botDefaults[provider].api,
+    botDefaults[provider].api,
+  )
+  const linkUrl = address(
+    `${prefix}_LINK`,
+    link ?? botDefaults[provider].link,
+    botDefaults[provider].link,
+  )
+  return {
+    provider,
+    token,
+    api: apiUrl.href.replace(/\/+$/, ''),
+    linkBase: linkUrl.href.endsWith('/') ? linkUrl.href : linkUrl.href + '/',
+  }
+}
+
+function devBots(env: Env, allowed: boolean, tokens: boolean): boolean {
+  const value = text(env, 'KORVEL_DEV_BOTS')
+  if (value === null) return allowed && !tokens
+  if (value === '0') return false
+  if (value !== '1') bad('KORVEL_DEV_BOTS', `must be 0 or 1, not "${value}"`)
+  if (!allowed)
+    bad(
+      'KORVEL_DEV_BOTS',
+      'signs in anyone who asks, so it runs only outside production with HOST on this machine',
+    )
+  if (tokens)
+    bad('KORVEL_DEV_BOTS', 'cannot be on while KORVEL_BALE_TOKEN or KORVEL_TELEGRAM_TOKEN is set')
+  return true
+}
+
 export function readConfig(env: Env, cwd: string): Config {
   const port = whole(env, 'PORT', 4173, 0, 65535)
   const host = text(env, 'HOST') ?? '127.0.0.1'
@@ -147,11 +225,14 @@ export function readConfig(env: Env, cwd: string): Config {
     .map((value) => origin('KORVEL_ALLOWED_ORIGINS', value))
 
   const publicOrigin = text(env, 'KORVEL_PUBLIC_ORIGIN')
+  const publicUrl = text(env, 'KORVEL_PUBLIC_URL')
+  const production = nodeEnv === 'production'
+  const bots = botProviders.map((provider) => bot(env, provider)).filter((b) => b !== null)
 
   return {
     port,
     host,
-    production: nodeEnv === 'production',
+    production,
     dataDir,
     appDir: folder(env, 'KORVEL_APP_DIR', 'dist', cwd),
     databaseUrl,
@@ -163,6 +244,15 @@ export function readConfig(env: Env, cwd: string): Config {
     trustProxy: whole(env, 'KORVEL_TRUST_PROXY', 0, 0, 16),
     devCodesFile: folder(env, 'KORVEL_DEV_CODES_FILE', resolve(dataDir, 'dev-codes.jsonl'), cwd),
     publicOrigin: publicOrigin === null ? null : origin('KORVEL_PUBLIC_ORIGIN', publicOrigin),
+    bots,
+    devBots: devBots(env, !production && isLoopbackHost(host), bots.length > 0),
+    publicUrl:
+      publicUrl === null
+        ? null
+        : address('KORVEL_PUBLIC_URL', publicUrl, 'https://korvel.example.org').href.replace(
+            /\/+$/,
+            '',
+          ),
   }
 }
 

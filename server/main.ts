@@ -4,6 +4,9 @@ import { existsSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
 import { createApp } from './app'
+import { createBots, type BotSetting } from './bots'
+import { devMessengerPage } from './bots/devMessenger'
+import { fakeBotSettings, startFakeBotApi, type FakeBotApi } from './bots/fakeBotApi'
 import { devCodesAllowed, readConfig } from './config'
 import { StartError } from './errors'
 import { strongRandom } from './random'
@@ -30,6 +33,26 @@ async function start() {
   }
   const now = () => Date.now()
   const senders = makeSenders(config, now, log)
+
+  let devMessenger: FakeBotApi | null = null
+  let botSettings: BotSetting[] = config.bots
+  if (config.devBots) {
+    devMessenger = await startFakeBotApi({ page: devMessengerPage })
+    botSettings = fakeBotSettings(devMessenger)
+  }
+  const bots =
+    botSettings.length > 0
+      ? createBots({
+          settings: botSettings,
+          publicUrl: config.publicUrl,
+          storage,
+          now,
+          random: strongRandom,
+          secret,
+          log,
+        })
+      : undefined
+
   const app = createApp({
     storage,
     senders,
@@ -40,6 +63,7 @@ async function start() {
     appDir: config.appDir,
     allowedOrigins: config.allowedOrigins,
     trustProxy: config.trustProxy,
+    bots,
   })
 
   const sweep = setInterval(() => {
@@ -58,6 +82,11 @@ async function start() {
       if (devCodesAllowed(config)) log(`korvel: sign-in codes go to ${config.devCodesFile}`)
       else if (!senders.phone && !senders.email)
         log('korvel: no SMTP or SMS gateway is set, so sign-in by code is off')
+      if (devMessenger)
+        log(
+          `korvel: no bot tokens are set, so a development messenger at ${devMessenger.url} plays both bots`,
+        )
+      bots?.start()
     },
   )
   server.on('error', (error: NodeJS.ErrnoException) => {
@@ -73,7 +102,11 @@ async function start() {
     stopping = true
     clearInterval(sweep)
     server.close(() => {
-      storage.close().finally(() => process.exit(0))
+      // The bots stop first: a poll in flight may still write to the database.
+      Promise.all([bots?.stop(), devMessenger?.close()])
+        .catch(() => undefined)
+        .then(() => storage.close())
+        .finally(() => process.exit(0))
     })
     // Keep-alive connections would hold the close open.
     ;(server as { closeAllConnections?: () => void }).closeAllConnections?.()
