@@ -309,3 +309,33 @@ for (const [lang, phone] of [
     await context.close()
   })
 }
+
+test('a device signed out from elsewhere offers to sign in again (en, desktop)', async ({
+  browser,
+}) => {
+  const t = texts.en
+  const email = freshEmail('again')
+  const { context, page } = await signedIn(browser, 'en', false, email, ['Math'])
+  const token = (await storedToken(context))!
+  // Another device removes this one.
+  await fetch(`${service.url}/v1/devices/current`, {
+    method: 'DELETE',
+    headers: { authorization: `Bearer ${token}` },
+  })
+  await page.evaluate(() => window.dispatchEvent(new Event('online')))
+  await expect(accountButton(page, 'en')).toHaveAttribute(
+    'aria-label',
+    new RegExp(t.account.status.signedOut),
+  )
+  const sheet = await openAccount(page, 'en')
+  await expect(sheet.getByText(t.account.status.signedOut).first()).toBeVisible()
+  await expect(sheet.getByRole('region', { name: t.profile.ways })).toHaveCount(0)
+  await expect(sheet.getByRole('button', { name: t.common.delete, exact: true })).toHaveCount(0)
+  expect(await axeSerious(page)).toEqual([])
+  await sheet.getByRole('button', { name: t.account.signInAgain }).click()
+  await expect(sheet).toBeHidden()
+  await expect(page.getByRole('dialog', { name: t.account.title })).toBeVisible()
+  // The data stayed on the device meanwhile.
+  await expect(lessonChips(page, 'en')).toHaveText(['Math'])
+  await context.close()
+})

@@ -311,3 +311,41 @@ test('takes the code from the text message where the phone hands it over (en, ph
   await expect(toast(page, t.signedIn)).toBeVisible()
   await context.close()
 })
+
+test('groups a phone number typed in any of its forms, and sends it whole (fa, desktop)', async ({
+  browser,
+}) => {
+  const t = texts.fa.account
+  const context = await newDevice(browser, service, { lang: 'fa' })
+  const page = await openApp(context)
+  const sheet = await openSignIn(page, 'fa')
+  const field = sheet.getByRole('textbox', { name: t.phoneLabel })
+  const grouped = formatNumber('912 345 6789', 'fa')
+  for (const typed of [
+    '09123456789',
+    '0912 345 6789',
+    '+98 912-345-6789',
+    '9123456789',
+    '00989123456789',
+    '989123456789',
+    '۰۹۱۲۳۴۵۶۷۸۹',
+    '(0912) 345‌6789',
+  ]) {
+    await field.fill(typed)
+    await expect(field, typed).toHaveValue(grouped)
+  }
+  // Typed in the middle, the text stays as it is until the caret is back at the end.
+  await field.fill('912 345 678')
+  await field.press('Home')
+  await field.press('ArrowRight')
+  await field.press('Delete')
+  await expect(field).toHaveValue(formatNumber('92 345 678', 'fa'))
+  await field.press('End')
+  await field.pressSequentially('9')
+  await expect(field).toHaveValue(formatNumber('923 456 789', 'fa'))
+  await field.fill('۰۹۱۲۳۴۵۶۷۸۹')
+  await sheet.getByRole('button', { name: t.send, exact: true }).click()
+  await expect(codeField(page, 'fa')).toBeVisible()
+  expect(service.codesSent('+989123456789')).toBeGreaterThan(0)
+  await context.close()
+})

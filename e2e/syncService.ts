@@ -9,6 +9,9 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { createApp } from '../server/app'
+import { createBots, type Bots } from '../server/bots'
+import { fakeBotSettings, startFakeBotApi, type FakeBotApi } from '../server/bots/fakeBotApi'
+import { quickBots } from '../server/testing/service'
 import { strongRandom } from '../server/random'
 import type { CodeNote, Sender } from '../server/senders'
 import { devSender } from '../server/senders/dev'
@@ -45,6 +48,8 @@ export interface SyncService {
   advance(ms: number): void
   /** A kind's sender fails from now on, or works again. */
   senderDown(kind: Kind, down: boolean): void
+  /** The messenger platform the bots talk to, when the service was started with bots. */
+  fake: FakeBotApi | null
   /** Asks the service for a code directly, as another tab of the same person would. */
   startCode(kind: Kind, value: string): Promise<number>
   /** Every row the service holds for the account of the token. */
@@ -60,7 +65,12 @@ async function closedPort(): Promise<number> {
   return port
 }
 
-export async function startSyncService(): Promise<SyncService> {
+export interface SyncServiceOptions {
+  /** Bale and Telegram bots, played by the fake Bot API on loopback. */
+  bots?: boolean
+}
+
+export async function startSyncService(options: SyncServiceOptions = {}): Promise<SyncService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'korvel-e2e-'))
   const storage = await openStorage({ databaseUrl: null, dataDir, dbPoolSize: 4 })
   const codesFile = join(dataDir, 'dev-codes.jsonl')
@@ -92,13 +102,28 @@ export async function startSyncService(): Promise<SyncService> {
       .filter(Boolean)
       .map((line) => JSON.parse(line) as { value: string; code: string })
   }
+  const secret = 'a secret for the browser tests, long enough'
+  const fake = options.bots ? await startFakeBotApi() : null
+  const bots: Bots | undefined = fake
+    ? createBots({
+        settings: fakeBotSettings(fake),
+        publicUrl: null,
+        storage,
+        now: () => now,
+        random: strongRandom,
+        secret,
+        log: () => {},
+        timing: quickBots,
+      })
+    : undefined
   const app = createApp({
     storage,
     senders: { phone: senderOf('phone'), email: senderOf('email') },
     now: () => now,
     random: strongRandom,
-    secret: 'a secret for the browser tests, long enough',
+    secret,
     log: () => {},
+    bots,
     appDir,
     allowedOrigins: [],
     trustProxy: 0,
@@ -128,10 +153,13 @@ export async function startSyncService(): Promise<SyncService> {
     return note.code
   }
 
+  bots?.start()
+
   return {
     url: proxy.url,
     direct,
     proxy,
+    fake,
     async signIn(value, deviceName, kind = 'email') {
       const identity = { kind, value }
       await post('/v1/auth/start', identity)
@@ -158,6 +186,8 @@ export async function startSyncService(): Promise<SyncService> {
       return reply.status
     },
     async stop() {
+      await bots?.stop()
+      await fake?.close()
       await proxy.stop()
       await new Promise<void>((resolve) => {
         server.close(() => resolve())
