@@ -53,6 +53,19 @@ for (const [lang, phone] of [
   }) => {
     const t = texts[lang].account
     const context = await newDevice(browser, service, { lang, phone })
+    // The page's own policy holds through it all: the picture is drawn without any markup text.
+    await context.addInitScript(() => {
+      const seen: string[] = []
+      ;(window as unknown as { violations: string[] }).violations = seen
+      document.addEventListener('securitypolicyviolation', (e) =>
+        seen.push(`${e.effectiveDirective}: ${e.sample}`),
+      )
+    })
+    const problems: string[] = []
+    context.on('weberror', (error) => problems.push(error.error().message))
+    context.on('console', (message) => {
+      if (message.type() === 'error') problems.push(message.text())
+    })
     const page = await openApp(context)
     const sheet = await openSignIn(page, lang)
     const bale = sheet.getByRole('button', { name: t.continueWith.replace('{app}', t.apps.bale) })
@@ -88,6 +101,10 @@ for (const [lang, phone] of [
     const number = await shareFromMessenger(page, lang, 'bale')
     await expect(toast(page, t.signedIn)).toBeVisible()
     await expect(sheet).toBeHidden()
+    expect(
+      await page.evaluate(() => (window as unknown as { violations: string[] }).violations),
+    ).toEqual([])
+    expect(problems).toEqual([])
     const masked = `0${number.slice(3, 6)}•••${number.slice(-4)}`
     const who = lang === 'fa' ? formatNumber(masked, 'fa').replaceAll('•', '*') : masked
     await expect(
