@@ -61,7 +61,8 @@ for (const [lang, phone, kind] of [
       kind === 'phone'
         ? formatNumber(national(value), lang === 'fa' ? 'fa' : 'latin')
         : typed.trim()
-    await expect(sheet.getByText(t.codeLead)).toContainText(shown)
+    await expect(sheet.getByText(t.codeLead)).toBeVisible()
+    await expect(sheet.getByText(shown, { exact: true })).toBeVisible()
     await expect(
       sheet.getByText(
         t.resendIn.replace('{t}', formatNumber('1:00', lang === 'fa' ? 'fa' : 'latin')).slice(0, 5),
