@@ -130,6 +130,10 @@ for (const [lang, phone] of [
     const t = texts[lang]
     const email = freshEmail('devices')
     const { context, page } = await signedIn(browser, lang, phone, email)
+    // The first device list after the sign-in sets the mark that later devices count from.
+    await openAccount(page, lang)
+    await expect(accountSheet(page, lang).getByText(t.profile.thisDevice)).toBeVisible()
+    await page.keyboard.press('Escape')
     const tablet = await service.signIn(email, 'Safari · iOS')
     service.advance(61_000)
     const laptop = await service.signIn(email, 'Edge · Windows')
