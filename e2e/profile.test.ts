@@ -15,7 +15,7 @@ import {
   toast,
   type Lang,
 } from './account'
-import { startSyncService, type SyncService } from './syncService'
+import { settled, startSyncService, type SyncService } from './syncService'
 
 // The account sheet against the real service: ways in, devices, signing out, deleting.
 let service: SyncService
@@ -57,6 +57,8 @@ async function signedIn(
   const page = await openApp(context)
   await signInWithCode(page, lang, service, 'email', email, email)
   await expect(toast(page, texts[lang].account.signedIn)).toBeVisible()
+  // The first push carries the device's whole history; tests count what is left after it.
+  await settled(page)
   return { context, page }
 }
 

@@ -8,6 +8,7 @@ import {
   type Browser,
   type BrowserContext,
   type BrowserContextOptions,
+  type Page,
 } from '@playwright/test'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { createServer, type AddressInfo } from 'node:net'
@@ -226,6 +227,28 @@ export async function signInThroughApp(
     .not.toBeNull()
   await page.close()
   return result.token
+}
+
+/** Waits until the device has sent everything it holds: its outbox in the database is empty. */
+export async function settled(page: Page): Promise<void> {
+  const outboxCount = () =>
+    page.evaluate(
+      () =>
+        new Promise<number>((resolve, reject) => {
+          const open = indexedDB.open('korvel')
+          open.onerror = () => reject(open.error)
+          open.onsuccess = () => {
+            const db = open.result
+            const count = db.transaction('outbox').objectStore('outbox').count()
+            count.onsuccess = () => {
+              db.close()
+              resolve(count.result)
+            }
+            count.onerror = () => reject(count.error)
+          }
+        }),
+    )
+  await expect.poll(outboxCount, { timeout: 15_000 }).toBe(0)
 }
 
 /** A device of the service's app: a browser context at a desktop's size or a touch phone's. */
