@@ -231,8 +231,10 @@ export function createApiClient(options: ApiClientOptions = {}) {
     }
   }
 
-  async function codeStart(path: string, kind: unknown, value: unknown) {
-    const { reply } = await fields('POST', path, identifier(kind, value))
+  async function codeStart(path: string, kind: unknown, value: unknown, locale?: 'fa' | 'en') {
+    // The language of the text or mail; without it the service goes by the browser's.
+    const body = { ...identifier(kind, value), ...(locale && { locale }) }
+    const { reply } = await fields('POST', path, body)
     return { resendAfter: seconds(reply.resendAfter) ?? defaultResendAfter }
   }
 
@@ -274,7 +276,8 @@ export function createApiClient(options: ApiClientOptions = {}) {
       }
     },
 
-    authStart: (kind: IdentityKind, value: string) => codeStart('/v1/auth/start', kind, value),
+    authStart: (kind: IdentityKind, value: string, locale?: 'fa' | 'en') =>
+      codeStart('/v1/auth/start', kind, value, locale),
 
     async authVerify(kind: IdentityKind, value: string, code: string, deviceName: string) {
       const who = identifier(kind, value)
@@ -310,8 +313,8 @@ export function createApiClient(options: ApiClientOptions = {}) {
       return out
     },
 
-    identityStart: (kind: IdentityKind, value: string) =>
-      codeStart('/v1/identities/start', kind, value),
+    identityStart: (kind: IdentityKind, value: string, locale?: 'fa' | 'en') =>
+      codeStart('/v1/identities/start', kind, value, locale),
 
     async identityVerify(kind: IdentityKind, value: string, code: string): Promise<Identity> {
       const { status, body } = await request('POST', '/v1/identities/verify', {
