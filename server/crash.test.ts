@@ -151,6 +151,138 @@ function streamPushes(tokens: string[], base: () => string) {
   }
 }
 
+/** Signs a new account in at the child service, reading the code from its development file. */
+async function signInChild(url: string, dataDir: string, email: string): Promise<string> {
+  const who = { kind: 'email', value: email }
+  expect((await client(url).post('/v1/auth/start', who)).status).toBe(200)
+  const codes = readFileSync(join(dataDir, 'dev-codes.jsonl'), 'utf8').trim().split('\n')
+  const code = JSON.parse(codes.at(-1)!).code
+  const verified = await client(url).post('/v1/auth/verify', { ...who, code })
+  expect(verified.status).toBe(200)
+  return verified.body.token
+}
+
+describe('the SQLite file killed inside a write', () => {
+  let database: TestDatabase
+  let child: ChildService
+  beforeAll(async () => {
+    database = await testDatabase('sqlite')
+    child = await startChildService(database.settings)
+  })
+  afterAll(async () => {
+    await child?.stop()
+    await database?.drop()
+  })
+
+  it('keeps no part of the push it was writing and hands out no cursor past it', async () => {
+    const file = join(database.settings.dataDir, 'korvel.db')
+    const tokens = [
+      await signInChild(child.url, database.settings.dataDir, 'w0@example.org'),
+      await signInChild(child.url, database.settings.dataDir, 'w1@example.org'),
+    ]
+    // Rows near the size limit, so one push keeps the file's write lock for many milliseconds.
+    const note = 'n'.repeat(12_000)
+    const bigPush = (round: number, account: number) =>
+      Array.from({ length: 500 }, (_, i) => {
+        const id = `K${round}-${account}-${i}`
+        return { table: 'sessions', id, data: { ...session(id, round + 1), note } }
+      })
+    const sync = (token: string, cursor: number, changes: unknown[] = []) =>
+      client(child.url).post('/v1/sync', { schema: 3, cursor, changes }, token)
+
+    // Another connection to the file, that never waits: the write lock is the service's only
+    // while it is inside a write transaction.
+    const probe = new Database(file, { timeout: 0 })
+    const writing = () => {
+      try {
+        probe.exec('BEGIN IMMEDIATE')
+        probe.exec('ROLLBACK')
+        return false
+      } catch (error) {
+        if ((error as { code?: string }).code === 'SQLITE_BUSY') return true
+        throw error
+      }
+    }
+
+    let insideAPush = 0
+    try {
+      for (let round = 0; round < 5; round++) {
+        const cursors = await Promise.all(tokens.map(async (t) => (await sync(t, 0)).body.cursor))
+        const pushes = tokens.map((token, account) => {
+          const ids = bigPush(round, account)
+          const entry = { ids: ids.map((c) => c.id), acknowledged: false }
+          const done = sync(token, cursors[account], ids).then(
+            (reply) => (entry.acknowledged = reply.status === 200),
+            () => false,
+          )
+          return { entry, done }
+        })
+        // Killed once the lock has been held for a while: only a push holds it that long, and
+        // the transaction is still open.
+        let heldSince: number | null = null
+        let killed = false
+        const until = performance.now() + 15_000
+        while (!killed && performance.now() < until) {
+          const burst = performance.now() + 2
+          while (performance.now() < burst) {
+            const now = performance.now()
+            if (!writing()) heldSince = null
+            else if (heldSince === null) heldSince = now
+            else if (now - heldSince >= 4) {
+              void child.kill()
+              killed = true
+              break
+            }
+          }
+          if (!killed) await new Promise(setImmediate)
+        }
+        expect(killed).toBe(true)
+        await child.kill()
+        await Promise.all(pushes.map((p) => p.done))
+
+        expect(probe.pragma('integrity_check')).toEqual([{ integrity_check: 'ok' }])
+        const { accounts, records } = await counters(
+          async <T>(sql: string) => probe.prepare(sql).all() as T[],
+        )
+        const kept = new Set(records.map((r) => r.rid))
+        let whole = 0
+        for (const { entry } of pushes) {
+          const count = entry.ids.filter((id) => kept.has(id)).length
+          expect(count === 0 || count === entry.ids.length).toBe(true)
+          if (entry.acknowledged) expect(count).toBe(entry.ids.length)
+          if (count > 0) whole++
+        }
+        if (whole < pushes.length) insideAPush++
+        const counter = new Map(accounts.map((a) => [a.id, Number(a.seq)]))
+        for (const record of records)
+          expect(Number(record.seq)).toBeLessThanOrEqual(counter.get(record.account_id)!)
+
+        // Started again, each account's cursor goes exactly as far as what was kept, and the
+        // next change is numbered right after it.
+        await child.restart()
+        for (const [account, token] of tokens.entries()) {
+          const pulled = new Set<string>()
+          let cursor = cursors[account]
+          for (let page = 0; page < 20; page++) {
+            const reply = await sync(token, cursor)
+            for (const change of reply.body.changes) pulled.add(change.id)
+            cursor = reply.body.cursor
+            if (!reply.body.more) break
+          }
+          const mine = pushes[account]!.entry.ids.filter((id) => kept.has(id))
+          expect(pulled).toEqual(new Set(mine))
+          const next = await sync(token, cursor, changesOf([`after-${round}-${account}`], 1e9))
+          expect(next.body.cursor).toBe(cursor + 1)
+        }
+      }
+    } finally {
+      probe.close()
+    }
+    console.log(`SQLite killed inside a write: 5 kills, ${insideAPush} inside an open push`)
+    expect(insideAPush).toBeGreaterThan(0)
+  }, 60_000)
+})
+
 describe.each(engines)('the service killed while pushes stream in, on %s', (engine) => {
   let database: TestDatabase
   let child: ChildService
