@@ -1,7 +1,8 @@
 import { expect, test, type Page } from '@playwright/test'
 import { en } from '../src/i18n/en'
 import { fa } from '../src/i18n/fa'
-import { deviceContext, signInThroughApp, startSyncService, type SyncService } from './syncService'
+import { accountButton, accountSheet, signInSheet, signInWithCode, toast } from './account'
+import { deviceContext, startSyncService, type SyncService } from './syncService'
 
 // The page's own policy, enforced by the browser, while the app does everything a student does.
 type Lang = 'fa' | 'en'
@@ -97,19 +98,20 @@ async function walkEverything(page: Page, lang: Lang, service?: SyncService): Pr
   await expect(page.getByRole('heading', { level: 1, name: fa.welcome.hello.title })).toBeVisible()
 
   await seedHistory(page, lang)
-  // The history goes up to the account; the walk then runs signed in, syncing as it goes.
-  if (service)
-    await signInThroughApp(
-      service,
-      page.context(),
-      `walk-${lang}-${Date.now()}@example.org`,
-      'upload',
-    )
   await page.goto('./#/today')
   await page.reload()
   await expect(page.locator('#splash')).toHaveCount(0)
   const main = page.getByRole('main')
   const button = (name: string) => page.getByRole('button', { name, exact: true })
+
+  // Signed in through the sheet and a code, as a person does: the history goes up to the new
+  // account, and the walk then runs signed in, syncing as it goes.
+  if (service) {
+    const email = `walk-${lang}-${Date.now()}@example.org`
+    await signInWithCode(page, lang, service, 'email', email, email)
+    await expect(toast(page, t.account.signedIn)).toBeVisible()
+    await expect(signInSheet(page, lang)).toBeHidden()
+  }
 
   // Today: the lesson sheet, the timer, focus mode and the finish sheet.
   await button(t.lessons.manage).first().click()
@@ -129,6 +131,15 @@ async function walkEverything(page: Page, lang: Lang, service?: SyncService): Pr
   await expect(finish).toBeVisible()
   await finish.getByRole('button', { name: t.finish.save }).click()
   await expect(finish).toBeHidden()
+
+  // The account sheet, with its ways in and the device list from the service.
+  if (service) {
+    await accountButton(page, lang).click()
+    const account = accountSheet(page, lang)
+    await expect(account.getByText(t.profile.thisDevice)).toBeVisible()
+    await page.keyboard.press('Escape')
+    await expect(account).toBeHidden()
+  }
 
   // Schedule: each view, the block sheet and catch-up.
   await page.goto('./#/schedule')
