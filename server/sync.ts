@@ -3,14 +3,14 @@
 //
 // Echo: a reply never carries the versions that its own request stored as they were sent (the
 // device holds them already), and its cursor moves past them. If the reply is cut short by the
-// page limit before reaching them, a later page may bring them back, which the device takes as
-// the same version it holds. A sent row the service had to normalise is stored in its normal
+// page limit before reaching them, or another device's push came in between, a later page may
+// bring them back, which the device takes as the same version it holds. A sent row the service had to normalise is stored in its normal
 // form and comes back in `lost`, so every device ends with exactly the service's rows.
 import { isPlainObject } from '../src/data/settings'
 import { identityOf, isSyncedTable, validateIncomingRow } from '../src/data/rowCheck'
 import { compareVersions } from '../src/sync/conflict'
 import { ServiceError } from './errors'
-import { recordKey, type Storage, type StoredVersion } from './storage/types'
+import { recordKey, type NewVersion, type Storage, type StoredVersion } from './storage/types'
 
 export const syncSchema = 3
 export const maxChanges = 500
@@ -104,12 +104,21 @@ function judge(change: SentChange): Valid | Rejected {
   }
 }
 
-const entry = (v: StoredVersion) =>
+const entry = (v: StoredVersion | NewVersion) =>
   `{"table":${JSON.stringify(v.table)},"id":${JSON.stringify(v.id)},"data":${v.data},"deviceId":${JSON.stringify(v.deviceId)}}`
 
+// Each try that fails means another push stored one of the same records in between; this many
+// in a row does not happen between devices of one student.
+const maxTries = 20
+
 /**
- * One sync round for one device, as one transaction. Yields the reply as JSON text (stored rows
- * are spliced in as they are kept), or null when the account no longer exists.
+ * One sync round for one device. Yields the reply as JSON text (stored rows are spliced in as
+ * they are kept), or null when the account no longer exists.
+ *
+ * The round reads the account as of one change number, settles each sent change against what it
+ * read, and stores the winners in one transaction that refuses if any of those records has been
+ * stored again since; then it reads and settles afresh. No lock is held while deciding, so a push
+ * costs PostgreSQL two round trips, and SQLite's writer does nothing but store.
  */
 export async function syncRound(
   storage: Storage,
@@ -126,21 +135,22 @@ export async function syncRound(
     else valid.push(verdict)
   }
 
-  return storage.sync(accountId, valid.length > 0, async (tx, seq) => {
-    const first = seq + 1
-    const current = await tx.versions(valid)
-    const accepted = new Map<string, StoredVersion>()
-    const lost = new Map<string, StoredVersion>()
+  for (let attempt = 1; ; attempt++) {
+    const view = await storage.pull(accountId, valid, request.cursor, page + 1)
+    if (view === null) return null
+    const current = new Map<string, StoredVersion | NewVersion>()
+    for (const held of view.held) current.set(recordKey(held.table, held.id), held)
+    const accepted = new Map<string, NewVersion>()
+    const lost = new Map<string, StoredVersion | NewVersion>()
     for (const change of valid) {
       const held = current.get(change.key)
       if (held && compareVersions({ updatedAt: change.updatedAt, deviceId }, held) <= 0) {
         lost.set(change.key, held)
         continue
       }
-      const version: StoredVersion = {
+      const version: NewVersion = {
         table: change.table,
         id: change.id,
-        seq: 0,
         deviceId,
         updatedAt: change.updatedAt,
         deleted: change.deleted,
@@ -151,21 +161,37 @@ export async function syncRound(
       if (change.normalised) lost.set(change.key, version)
       else lost.delete(change.key)
     }
-    for (const version of accepted.values()) version.seq = ++seq
+
+    let from = view.seq
     if (accepted.size > 0) {
-      await tx.put([...accepted.values()])
-      await tx.setSeq(seq)
+      const outcome = await storage.push(accountId, view.seq, [...accepted.values()])
+      if (outcome === null) return null
+      if (outcome === 'changed') {
+        if (attempt < maxTries) continue
+        throw new Error(`a push to one account lost ${maxTries} races in a row`)
+      }
+      from = outcome.from
     }
 
-    const own = accepted.size > 0 ? ([first, seq] as const) : null
-    const found = await tx.changes(request.cursor, seq, own, page + 1)
-    const more = found.length > page
-    const sent = more ? found.slice(0, page) : found
-    const cursor = more ? sent.at(-1)!.seq : seq
+    const found = view.changes
+    let more = found.length > page
+    const window = more ? found.slice(0, page) : found
+    // Versions this round replaced are not sent: the device holds the ones that replaced them.
+    const sent =
+      accepted.size > 0 ? window.filter((v) => !accepted.has(recordKey(v.table, v.id))) : window
+    let cursor: number
+    if (more) cursor = window.at(-1)!.seq
+    else if (from === view.seq) cursor = from + accepted.size
+    else {
+      // Others stored between the look and the push: their changes were not read, so the
+      // cursor stays before them and the device comes straight back for them.
+      cursor = view.seq
+      more = true
+    }
 
     let reply = `{"changes":[${sent.map(entry).join(',')}],"cursor":${cursor},"more":${more}`
     if (lost.size > 0) reply += `,"lost":[${[...lost.values()].map(entry).join(',')}]`
     if (rejected.length > 0) reply += `,"rejected":${JSON.stringify(rejected)}`
     return reply + '}'
-  })
+  }
 }

@@ -1,5 +1,6 @@
 // The service's storage over either engine. Every statement is a fixed text with placeholders;
 // nothing a client sends ever becomes part of the SQL.
+import { sameDigest } from '../secrets'
 import { isUniqueViolation, type Driver, type Param, type Tx } from './driver'
 import {
   addScope,
@@ -11,10 +12,9 @@ import {
   type Identity,
   type IdentityKind,
   type NewDevice,
-  type RecordKey,
   type Storage,
+  type NewVersion,
   type StoredVersion,
-  type SyncTx,
 } from './types'
 
 interface VersionRow {
@@ -34,8 +34,6 @@ interface DeviceDbRow {
   created_at: number
   last_seen: number
 }
-
-const versionColumns = 'tbl, rid, seq, device_id, updated_at, deleted, data'
 
 const toVersion = (row: VersionRow): StoredVersion => ({
   table: row.tbl,
@@ -77,79 +75,90 @@ async function hasData(tx: Tx, accountId: string): Promise<boolean> {
   return row !== undefined
 }
 
-function syncTx(tx: Tx, accountId: string): SyncTx {
-  return {
-    async versions(keys: readonly RecordKey[]) {
-      const found = new Map<string, StoredVersion>()
-      const byTable = new Map<string, string[]>()
-      for (const { table, id } of keys) {
-        const ids = byTable.get(table) ?? []
-        ids.push(id)
-        byTable.set(table, ids)
-      }
-      for (const [table, ids] of byTable) {
-        for (const part of chunks([...new Set(ids)], batch)) {
-          const rows = await tx.all<VersionRow>(
-            `SELECT ${versionColumns} FROM records
-              WHERE account_id = ? AND tbl = ? AND rid IN (${marks(part.length)})`,
-            [accountId, table, ...part],
-          )
-          for (const row of rows) found.set(recordKey(row.tbl, row.rid), toVersion(row))
-        }
-      }
-      return found
-    },
+const newRows = (count: number) => marks(count).replace(/\?/g, '(?, ?, ?, ?, ?, ?, ?, ?)')
 
-    async put(versions: readonly StoredVersion[]) {
-      for (const part of chunks(versions, batch)) {
-        const params: Param[] = []
-        for (const v of part)
-          params.push(
-            accountId,
-            v.table,
-            v.id,
-            v.seq,
-            v.deviceId,
-            v.updatedAt,
-            v.deleted ? 1 : 0,
-            v.data,
-          )
-        await tx.run(
-          `INSERT INTO records (account_id, tbl, rid, seq, device_id, updated_at, deleted, data)
-           VALUES ${part.map(() => '(?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}
-           ON CONFLICT (account_id, tbl, rid) DO UPDATE SET
-             seq = excluded.seq, device_id = excluded.device_id, updated_at = excluded.updated_at,
-             deleted = excluded.deleted, data = excluded.data`,
-          params,
-        )
-      }
-    },
-
-    async setSeq(seq: number) {
-      await tx.run('UPDATE accounts SET seq = ? WHERE id = ?', [seq, accountId])
-    },
-
-    async changes(after, upTo, skip, limit) {
-      const rows = skip
-        ? await tx.all<VersionRow>(
-            `SELECT ${versionColumns} FROM records
-              WHERE account_id = ? AND seq > ? AND seq <= ? AND (seq < ? OR seq > ?)
-              ORDER BY seq LIMIT ?`,
-            [accountId, after, upTo, skip[0], skip[1], limit],
-          )
-        : await tx.all<VersionRow>(
-            `SELECT ${versionColumns} FROM records
-              WHERE account_id = ? AND seq > ? AND seq <= ?
-              ORDER BY seq LIMIT ?`,
-            [accountId, after, upTo, limit],
-          )
-      return rows.map(toVersion)
-    },
+/** Stores versions under the numbers after `from`, in their order. */
+async function putVersions(
+  tx: Tx,
+  accountId: string,
+  from: number,
+  versions: readonly NewVersion[],
+) {
+  let seq = from
+  for (const part of chunks(versions, batch)) {
+    const params: Param[] = []
+    for (const v of part)
+      params.push(
+        accountId,
+        v.table,
+        v.id,
+        ++seq,
+        v.deviceId,
+        v.updatedAt,
+        v.deleted ? 1 : 0,
+        v.data,
+      )
+    await tx.run(
+      `INSERT INTO records (account_id, tbl, rid, seq, device_id, updated_at, deleted, data)
+       VALUES ${newRows(part.length)}
+       ON CONFLICT (account_id, tbl, rid) DO UPDATE SET ${takeNew}`,
+      params,
+    )
   }
 }
 
+const takeNew = `seq = excluded.seq, device_id = excluded.device_id,
+  updated_at = excluded.updated_at, deleted = excluded.deleted, data = excluded.data`
+
+/**
+ * PostgreSQL's push in one statement, so one round trip: the account's number moves only if it
+ * is still the one the caller saw (the update waits for the account's row lock, then looks at
+ * the row as it is now), and the versions go in only if it moved. Yields whether it did.
+ */
+async function pushAtOnce(
+  tx: Tx,
+  accountId: string,
+  seen: number,
+  versions: readonly NewVersion[],
+): Promise<boolean> {
+  const params: Param[] = [versions.length, accountId, seen, versions.length, accountId]
+  const rows = versions.map((v, i) => {
+    params.push(v.table, v.id, v.deviceId, v.updatedAt, v.deleted ? 1 : 0, v.data)
+    // The position is a number of ours, not anything sent.
+    return `(${i + 1}, ?::text, ?::text, ?::text, ?::double precision, ?::integer, ?::text)`
+  })
+  const stored = await tx.run(
+    `WITH bump AS (
+       UPDATE accounts SET seq = seq + ? WHERE id = ? AND seq = ? RETURNING seq - ? AS base
+     )
+     INSERT INTO records (account_id, tbl, rid, seq, device_id, updated_at, deleted, data)
+     SELECT ?::text, v.tbl, v.rid, bump.base + v.n, v.device_id, v.updated_at, v.deleted, v.data
+       FROM bump, (VALUES ${rows.join(', ')}) AS v (n, tbl, rid, device_id, updated_at, deleted, data)
+     ON CONFLICT (account_id, tbl, rid) DO UPDATE SET ${takeNew}`,
+    params,
+  )
+  return stored === versions.length
+}
+
+/** Thrown inside a push's transaction to undo it. */
+class Changed extends Error {}
+
 export function sqlStorage(driver: Driver): Storage {
   const { read, write } = driver
+  // One statement, so one moment of the database, and one round trip.
+  const pullStatement = `
+    SELECT 0 AS part, seq, NULL AS tbl, NULL AS rid, NULL AS device_id, NULL AS updated_at,
+           NULL AS deleted, NULL AS data
+      FROM accounts WHERE id = ?
+    UNION ALL
+    SELECT 1, seq, tbl, rid, device_id, updated_at, deleted, data FROM records
+     WHERE account_id = ? AND (tbl, rid) IN (SELECT value ->> 0, value ->> 1 FROM ${driver.jsonList})
+    UNION ALL
+    SELECT * FROM (
+      SELECT 2 AS part, seq, tbl, rid, device_id, updated_at, deleted, data FROM records
+       WHERE account_id = ? AND seq > ? AND seq <= (SELECT seq FROM accounts WHERE id = ?)
+       ORDER BY seq LIMIT ?
+    ) AS later`
 
   return {
     engine: driver.engine,
@@ -201,7 +210,7 @@ export function sqlStorage(driver: Driver): Storage {
       )
     },
 
-    async useCode({ scope, kind, value }, now, matches, maxTries): Promise<CodeUse> {
+    async useCode({ scope, kind, value }, now, tried, maxTries): Promise<CodeUse> {
       return write(async (tx) => {
         const where = 'scope = ? AND kind = ? AND value = ?'
         const key = [scope, kind, value]
@@ -211,7 +220,7 @@ export function sqlStorage(driver: Driver): Storage {
           key,
         )
         if (!row || row.expires_at <= now || row.tries >= maxTries) return 'expired'
-        if (matches(row.code_hash)) {
+        if (sameDigest(row.code_hash, tried)) {
           await tx.run(`DELETE FROM codes WHERE ${where}`, key)
           return 'ok'
         }
@@ -352,15 +361,61 @@ export function sqlStorage(driver: Driver): Storage {
       })
     },
 
-    async sync(accountId, writing, fn) {
-      const run = async (tx: Tx) => {
-        const row = await tx.get<{ seq: number }>(
-          `SELECT seq FROM accounts WHERE id = ?${writing ? driver.forUpdate : ''}`,
-          [accountId],
-        )
-        return row ? fn(syncTx(tx, accountId), row.seq) : null
+    async pull(accountId, keys, after, limit) {
+      const wanted = JSON.stringify(keys.map((key) => [key.table, key.id]))
+      const rows = await read((tx) =>
+        tx.all<VersionRow & { part: number }>(pullStatement, [
+          accountId,
+          accountId,
+          wanted,
+          accountId,
+          after,
+          accountId,
+          limit,
+        ]),
+      )
+      const account = rows.find((row) => row.part === 0)
+      if (!account) return null
+      const held: StoredVersion[] = []
+      const changes: StoredVersion[] = []
+      for (const row of rows) {
+        if (row.part === 1) held.push(toVersion(row))
+        else if (row.part === 2) changes.push(toVersion(row))
       }
-      return writing ? write(run) : read(run)
+      changes.sort((a, b) => a.seq - b.seq)
+      return { seq: account.seq, held, changes }
+    },
+
+    async push(accountId, seen, versions) {
+      if (
+        driver.engine === 'postgres' &&
+        (await write((tx) => pushAtOnce(tx, accountId, seen, versions)))
+      )
+        return { from: seen }
+      try {
+        return await write(async (tx) => {
+          // Taking the next numbers locks the account until the end of the transaction.
+          const row = await tx.get<{ seq: number }>(
+            'UPDATE accounts SET seq = seq + ? WHERE id = ? RETURNING seq',
+            [versions.length, accountId],
+          )
+          if (!row) return null
+          const from = row.seq - versions.length
+          if (from !== seen) {
+            const moved = await tx.all<{ tbl: string; rid: string }>(
+              'SELECT tbl, rid FROM records WHERE account_id = ? AND seq > ? AND seq <= ?',
+              [accountId, seen, from],
+            )
+            const mine = new Set(versions.map((v) => recordKey(v.table, v.id)))
+            if (moved.some((r) => mine.has(recordKey(r.tbl, r.rid)))) throw new Changed()
+          }
+          await putVersions(tx, accountId, from, versions)
+          return { from }
+        })
+      } catch (error) {
+        if (error instanceof Changed) return 'changed'
+        throw error
+      }
     },
   }
 }

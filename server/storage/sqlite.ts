@@ -1,11 +1,14 @@
-// The embedded engine: one better-sqlite3 connection in WAL mode, for a service that runs as one
-// process. Its calls are synchronous, so operations are queued and never interleave.
+// The embedded engine: better-sqlite3 in WAL mode. One connection writes (the service's writer);
+// any number of read-only ones may read beside it, from other processes too.
 //
-// Under load the queue runs in slices of a few milliseconds: every operation waiting in a slice
-// shares one transaction, each inside its own savepoint (a failing one undoes only itself), and
-// their results are handed out only once that transaction has committed. One commit then
-// serves many requests, and the event loop gets its turn between slices; chained as plain
-// promises, a backlog would run as one long string of microtasks while sockets went unread.
+// Calls are synchronous, so operations are queued and never interleave. Under load the queue
+// runs in slices of a few milliseconds, and the event loop gets its turn between slices; chained
+// as plain promises, a backlog would run as one long string of microtasks while sockets went
+// unread. On the writing connection every operation waiting in a slice shares one transaction,
+// each inside its own savepoint (a failing one undoes only itself), and their results are handed
+// out only once that transaction has committed: one commit serves many requests. On a reading
+// connection each operation has a transaction of its own, so it sees every commit made before
+// it began.
 //
 // Checkpoints, the only step that waits on the disk with synchronous=NORMAL, run on a thread of
 // their own, so no request ever waits for one.
@@ -43,24 +46,33 @@ parentPort.once('message', () => {
 })
 `
 
-export function openSqlite(file: string): Driver {
-  const db = new Database(file)
-  db.pragma('busy_timeout = 5000')
-  db.pragma('journal_mode = WAL')
-  // WAL with NORMAL loses no committed transaction when the process dies, only on power loss.
-  db.pragma('synchronous = NORMAL')
-  db.pragma('foreign_keys = ON')
-  db.pragma('wal_autocheckpoint = 0')
+export interface SqliteOptions {
+  /** A connection that only reads, beside the one that writes. */
+  readonly?: boolean
+}
 
-  const worker = new Worker(checkpointer, {
-    eval: true,
-    workerData: {
-      module: createRequire(import.meta.url).resolve('better-sqlite3'),
-      file,
-      everyMs: checkpointEveryMs,
-    },
-  })
-  worker.unref()
+export function openSqlite(file: string, { readonly = false }: SqliteOptions = {}): Driver {
+  const db = new Database(file, { readonly, fileMustExist: readonly })
+  db.pragma('busy_timeout = 5000')
+  if (!readonly) {
+    db.pragma('journal_mode = WAL')
+    // WAL with NORMAL loses no committed transaction when the process dies, only on power loss.
+    db.pragma('synchronous = NORMAL')
+    db.pragma('foreign_keys = ON')
+    db.pragma('wal_autocheckpoint = 0')
+  }
+
+  const worker = readonly
+    ? null
+    : new Worker(checkpointer, {
+        eval: true,
+        workerData: {
+          module: createRequire(import.meta.url).resolve('better-sqlite3'),
+          file,
+          everyMs: checkpointEveryMs,
+        },
+      })
+  worker?.unref()
 
   const statements = new Map<string, Database.Statement>()
   const prepared = (sql: string) => {
@@ -89,8 +101,7 @@ export function openSqlite(file: string): Driver {
   let running = false
   let closed = false
 
-  const slice = async () => {
-    const until = performance.now() + sliceMs
+  const writeSlice = async (until: number) => {
     const outcomes: { job: Job; ok: boolean; value: unknown }[] = []
     let current: Job | undefined
     try {
@@ -122,12 +133,32 @@ export function openSqlite(file: string): Driver {
       for (const { job } of outcomes) job.reject(error)
       current?.reject(error)
     }
+  }
+
+  const readSlice = async (until: number) => {
+    while (jobs.length > 0 && performance.now() < until) {
+      const job = jobs.shift()!
+      try {
+        control('BEGIN')
+        const value = await job.run(tx)
+        control('COMMIT')
+        job.resolve(value)
+      } catch (error) {
+        if (db.inTransaction) control('ROLLBACK')
+        job.reject(error)
+      }
+    }
+  }
+
+  const slice = async () => {
+    await (readonly ? readSlice : writeSlice)(performance.now() + sliceMs)
     if (jobs.length > 0) setImmediate(slice)
     else running = false
   }
 
   const queued = <T>(writes: boolean, run: (tx: Tx) => Promise<T>): Promise<T> => {
     if (closed) return Promise.reject(new Error('the database is closed'))
+    if (writes && readonly) return Promise.reject(new Error('this connection only reads'))
     return new Promise<T>((resolve, reject) => {
       jobs.push({ writes, run, resolve: resolve as (value: unknown) => void, reject })
       if (!running) {
@@ -140,6 +171,7 @@ export function openSqlite(file: string): Driver {
   return {
     engine: 'sqlite',
     forUpdate: '',
+    jsonList: 'json_each(?)',
     read: (fn) => queued(false, fn),
     write: (fn) => queued(true, fn),
     exclusive: (fn) => queued(true, fn),
@@ -147,12 +179,14 @@ export function openSqlite(file: string): Driver {
       if (closed) return
       await queued(false, async () => undefined)
       closed = true
-      await new Promise<void>((resolve) => {
-        worker.once('message', () => resolve())
-        worker.once('error', () => resolve())
-        worker.postMessage('close')
-      })
-      await worker.terminate()
+      if (worker) {
+        await new Promise<void>((resolve) => {
+          worker.once('message', () => resolve())
+          worker.once('error', () => resolve())
+          worker.postMessage('close')
+        })
+        await worker.terminate()
+      }
       db.close()
     },
   }
