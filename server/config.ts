@@ -1,5 +1,6 @@
 // The service's settings, read once from the environment. A bad value stops the start with one
 // line that names the setting; secrets are never echoed back in that line.
+import { availableParallelism } from 'node:os'
 import { isAbsolute, resolve } from 'node:path'
 import { StartError } from './errors'
 
@@ -22,6 +23,8 @@ export interface Config {
   appDir: string
   databaseUrl: string | null
   dbPoolSize: number
+  /** HTTP processes; with 1 the whole service runs in one process. */
+  workers: number
   secret: string | null
   smtp: SmtpConfig | null
   sms: SmsConfig | null
@@ -122,7 +125,13 @@ function sms(env: Env): SmsConfig | null {
   return { url, key, sender: sender ?? 'Korvel' }
 }
 
-export function readConfig(env: Env, cwd: string): Config {
+/**
+ * One HTTP process a core, leaving one for the database's writer or server, up to eight: past
+ * that the one SQLite writer is what limits, and every process holds its own memory.
+ */
+export const defaultWorkers = (cores: number) => Math.max(1, Math.min(cores - 1, 8))
+
+export function readConfig(env: Env, cwd: string, cores = availableParallelism()): Config {
   const port = whole(env, 'PORT', 4173, 0, 65535)
   const host = text(env, 'HOST') ?? '127.0.0.1'
   if (/[\s/]/.test(host)) bad('HOST', `must be a host name or address, not "${host}"`)
@@ -156,6 +165,7 @@ export function readConfig(env: Env, cwd: string): Config {
     appDir: folder(env, 'KORVEL_APP_DIR', 'dist', cwd),
     databaseUrl,
     dbPoolSize: whole(env, 'KORVEL_DB_POOL', 10, 1, 1000),
+    workers: whole(env, 'KORVEL_WORKERS', defaultWorkers(cores), 1, 256),
     secret,
     smtp: smtp(env),
     sms: sms(env),

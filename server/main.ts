@@ -1,26 +1,20 @@
-// Starts the service: settings, database, senders, then the HTTP server until a signal ends it.
-import { serve } from '@hono/node-server'
-import { existsSync } from 'node:fs'
-import type { AddressInfo } from 'node:net'
-import { join } from 'node:path'
-import { createApp } from './app'
-import { devCodesAllowed, readConfig } from './config'
+// Starts the service: settings, database, then HTTP until a signal ends it. With KORVEL_WORKERS
+// above 1 this process becomes the primary of that many HTTP processes (Node's cluster, which
+// hands each new connection to the next of them); with 1 it serves on its own.
+import cluster from 'node:cluster'
+import { readConfig, type Config } from './config'
 import { StartError } from './errors'
-import { strongRandom } from './random'
+import { listen, servingLine } from './process/http'
+import { runPrimary } from './process/primary'
+import { log, serviceApp, startNotes, sweepEvery } from './process/service'
+import { runWorker } from './process/worker'
 import { loadSecret } from './secretFile'
-import { makeSenders } from './senders'
 import { openStorage } from './storage/open'
 import type { Storage } from './storage/types'
 
-const sweepEveryMs = 10 * 60_000
-const log = (line: string) => console.log(line)
-
-async function start() {
-  const config = readConfig(process.env, process.cwd())
-  const secret = loadSecret(config.secret, config.dataDir)
-  let storage: Storage
+async function open(config: Config): Promise<Storage> {
   try {
-    storage = await openStorage(config)
+    return await openStorage(config)
   } catch (error) {
     if (error instanceof StartError) throw error
     const where = config.databaseUrl
@@ -28,36 +22,17 @@ async function start() {
       : `the database in ${config.dataDir}`
     throw new StartError(`cannot open ${where}: ${(error as Error).message}`)
   }
-  const now = () => Date.now()
-  const senders = makeSenders(config, now, log)
-  const app = createApp({
-    storage,
-    senders,
-    now,
-    random: strongRandom,
-    secret,
-    log,
-    appDir: config.appDir,
-    allowedOrigins: config.allowedOrigins,
-    trustProxy: config.trustProxy,
-  })
+}
 
-  const sweep = setInterval(() => {
-    storage.sweep(now()).catch((error: Error) => log(`korvel: clean-up failed: ${error.message}`))
-  }, sweepEveryMs)
-  sweep.unref()
-
-  const server = serve(
-    { fetch: app.fetch, port: config.port, hostname: config.host },
-    (info: AddressInfo) => {
-      const host = info.family === 'IPv6' ? `[${info.address}]` : info.address
-      const shown = host === '127.0.0.1' || host === '[::1]' ? 'localhost' : host
-      log(`korvel: serving http://${shown}:${info.port}/app/ (${storage.engine})`)
-      if (!existsSync(join(config.appDir, 'index.html')))
-        log(`korvel: there is no built app in ${config.appDir} (npm run build makes one)`)
-      if (devCodesAllowed(config)) log(`korvel: sign-in codes go to ${config.devCodesFile}`)
-      else if (!senders.phone && !senders.email)
-        log('korvel: no SMTP or SMS gateway is set, so sign-in by code is off')
+function runAlone(config: Config, secret: string, storage: Storage) {
+  const sweep = sweepEvery(storage)
+  const { server, drain } = listen(
+    serviceApp(config, secret, storage).fetch,
+    config.port,
+    config.host,
+    (info) => {
+      log(`korvel: serving ${servingLine(info)} (${storage.engine})`)
+      for (const note of startNotes(config)) log(note)
     },
   )
   server.on('error', (error: NodeJS.ErrnoException) => {
@@ -66,20 +41,27 @@ async function start() {
     )
     process.exit(1)
   })
-
   let stopping = false
   const stop = () => {
     if (stopping) return
     stopping = true
     clearInterval(sweep)
-    server.close(() => {
-      storage.close().finally(() => process.exit(0))
-    })
-    // Keep-alive connections would hold the close open.
-    ;(server as { closeAllConnections?: () => void }).closeAllConnections?.()
+    drain()
+      .then(() => storage.close())
+      .finally(() => process.exit(0))
   }
   process.on('SIGINT', stop)
   process.on('SIGTERM', stop)
+}
+
+async function start() {
+  const config = readConfig(process.env, process.cwd())
+  if (cluster.isWorker) return runWorker(config)
+  // Made here before any worker starts, so that they all read the same one.
+  const secret = loadSecret(config.secret, config.dataDir)
+  const storage = await open(config)
+  if (config.workers === 1) runAlone(config, secret, storage)
+  else runPrimary(config, storage)
 }
 
 start().catch((error: unknown) => {

@@ -3,8 +3,8 @@
 //
 // Echo: a reply never carries the versions that its own request stored as they were sent (the
 // device holds them already), and its cursor moves past them. If the reply is cut short by the
-// page limit before reaching them, or another device's push came in between, a later page may
-// bring them back, which the device takes as the same version it holds. A sent row the service had to normalise is stored in its normal
+// page limit before reaching them, a later page may bring them back, which the device takes as
+// the same version it holds. A sent row the service had to normalise is stored in its normal
 // form and comes back in `lost`, so every device ends with exactly the service's rows.
 import { isPlainObject } from '../src/data/settings'
 import { identityOf, isSyncedTable, validateIncomingRow } from '../src/data/rowCheck'
@@ -177,16 +177,30 @@ export async function syncRound(
     let more = found.length > page
     const window = more ? found.slice(0, page) : found
     // Versions this round replaced are not sent: the device holds the ones that replaced them.
-    const sent =
+    let sent =
       accepted.size > 0 ? window.filter((v) => !accepted.has(recordKey(v.table, v.id))) : window
     let cursor: number
     if (more) cursor = window.at(-1)!.seq
     else if (from === view.seq) cursor = from + accepted.size
     else {
-      // Others stored between the look and the push: their changes were not read, so the
-      // cursor stays before them and the device comes straight back for them.
-      cursor = view.seq
-      more = true
+      // Others stored between the look and the push: read what they stored, leaving out this
+      // round's own numbers, rather than send the device straight back for it.
+      const later = await storage.pull(accountId, [], view.seq, page + 1)
+      if (later === null) return null
+      const cut = later.changes.length > page
+      const read = cut ? later.changes.slice(0, page) : later.changes
+      const last = from + accepted.size
+      const theirs = read.filter((v) => v.seq <= from || v.seq > last)
+      const replaced = new Set(theirs.map((v) => recordKey(v.table, v.id)))
+      sent = [...sent.filter((v) => !replaced.has(recordKey(v.table, v.id))), ...theirs]
+      if (sent.length > page) {
+        sent = sent.slice(0, page)
+        cursor = sent.at(-1)!.seq
+        more = true
+      } else {
+        cursor = cut ? read.at(-1)!.seq : later.seq
+        more = cut
+      }
     }
 
     let reply = `{"changes":[${sent.map(entry).join(',')}],"cursor":${cursor},"more":${more}`

@@ -14,8 +14,6 @@ export interface Driver {
   readonly engine: Engine
   /** Appended to a SELECT whose rows stay locked until the transaction ends. */
   readonly forUpdate: string
-  /** A table of the elements of one JSON array parameter, each as `value`. */
-  readonly jsonList: string
   /** Statements that see one consistent database, with no writes. */
   read<T>(fn: (tx: Tx) => Promise<T>): Promise<T>
   /** One transaction: all of it commits, or none of it. */

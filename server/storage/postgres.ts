@@ -71,7 +71,6 @@ export function openPostgres(url: string, poolSize: number): Driver {
   return {
     engine: 'postgres',
     forUpdate: ' FOR UPDATE',
-    jsonList: 'json_array_elements(?::json)',
     read: (fn) => withClient(null, fn),
     write: (fn) => withClient('BEGIN', fn),
     exclusive: (fn) => withClient('BEGIN', fn, `SELECT pg_advisory_xact_lock(${migrationLock})`),

@@ -14,6 +14,7 @@ import {
   type NewDevice,
   type Storage,
   type NewVersion,
+  type RecordKey,
   type StoredVersion,
 } from './types'
 
@@ -140,26 +141,69 @@ async function pushAtOnce(
   return stored === versions.length
 }
 
+type PartRow = VersionRow & { part: number }
+
+// PostgreSQL's pull: one statement, so one moment of the database and one round trip. Part 0
+// is the account, 1 the versions asked about, 2 the changes after the cursor.
+const pullStatement = `
+  SELECT 0 AS part, seq, NULL AS tbl, NULL AS rid, NULL AS device_id, NULL AS updated_at,
+         NULL AS deleted, NULL AS data
+    FROM accounts WHERE id = ?
+  UNION ALL
+  SELECT 1, seq, tbl, rid, device_id, updated_at, deleted, data FROM records
+   WHERE account_id = ?
+     AND (tbl, rid) IN (SELECT value ->> 0, value ->> 1 FROM json_array_elements(?::json))
+  UNION ALL
+  SELECT * FROM (
+    SELECT 2 AS part, seq, tbl, rid, device_id, updated_at, deleted, data FROM records
+     WHERE account_id = ? AND seq > ? AND seq <= (SELECT seq FROM accounts WHERE id = ?)
+     ORDER BY seq LIMIT ?
+  ) AS later`
+
+/**
+ * The rows of `pullStatement` in statements of their own, inside one read transaction: SQLite
+ * has no round trips to save, and reads simple statements faster than the compound one.
+ */
+async function pullEach(
+  tx: Tx,
+  accountId: string,
+  keys: readonly RecordKey[],
+  after: number,
+  limit: number,
+): Promise<PartRow[]> {
+  const account = await tx.get<{ seq: number }>('SELECT seq FROM accounts WHERE id = ?', [
+    accountId,
+  ])
+  if (!account) return []
+  const rows: PartRow[] = [{ part: 0, seq: account.seq } as PartRow]
+  const byTable = new Map<string, Set<string>>()
+  for (const { table, id } of keys) {
+    const ids = byTable.get(table) ?? new Set()
+    byTable.set(table, ids.add(id))
+  }
+  for (const [table, ids] of byTable)
+    for (const part of chunks([...ids], batch))
+      for (const row of await tx.all<VersionRow>(
+        `SELECT ${columns} FROM records WHERE account_id = ? AND tbl = ? AND rid IN (${marks(part.length)})`,
+        [accountId, table, ...part],
+      ))
+        rows.push(Object.assign(row, { part: 1 }))
+  const later = await tx.all<VersionRow>(
+    `SELECT ${columns} FROM records WHERE account_id = ? AND seq > ? AND seq <= ?
+      ORDER BY seq LIMIT ?`,
+    [accountId, after, account.seq, limit],
+  )
+  for (const row of later) rows.push(Object.assign(row, { part: 2 }))
+  return rows
+}
+
+const columns = 'seq, tbl, rid, device_id, updated_at, deleted, data'
+
 /** Thrown inside a push's transaction to undo it. */
 class Changed extends Error {}
 
 export function sqlStorage(driver: Driver): Storage {
   const { read, write } = driver
-  // One statement, so one moment of the database, and one round trip.
-  const pullStatement = `
-    SELECT 0 AS part, seq, NULL AS tbl, NULL AS rid, NULL AS device_id, NULL AS updated_at,
-           NULL AS deleted, NULL AS data
-      FROM accounts WHERE id = ?
-    UNION ALL
-    SELECT 1, seq, tbl, rid, device_id, updated_at, deleted, data FROM records
-     WHERE account_id = ? AND (tbl, rid) IN (SELECT value ->> 0, value ->> 1 FROM ${driver.jsonList})
-    UNION ALL
-    SELECT * FROM (
-      SELECT 2 AS part, seq, tbl, rid, device_id, updated_at, deleted, data FROM records
-       WHERE account_id = ? AND seq > ? AND seq <= (SELECT seq FROM accounts WHERE id = ?)
-       ORDER BY seq LIMIT ?
-    ) AS later`
-
   return {
     engine: driver.engine,
     close: () => driver.close(),
@@ -362,18 +406,20 @@ export function sqlStorage(driver: Driver): Storage {
     },
 
     async pull(accountId, keys, after, limit) {
-      const wanted = JSON.stringify(keys.map((key) => [key.table, key.id]))
-      const rows = await read((tx) =>
-        tx.all<VersionRow & { part: number }>(pullStatement, [
-          accountId,
-          accountId,
-          wanted,
-          accountId,
-          after,
-          accountId,
-          limit,
-        ]),
-      )
+      const rows =
+        driver.engine === 'postgres'
+          ? await read((tx) =>
+              tx.all<PartRow>(pullStatement, [
+                accountId,
+                accountId,
+                JSON.stringify(keys.map((key) => [key.table, key.id])),
+                accountId,
+                after,
+                accountId,
+                limit,
+              ]),
+            )
+          : await read((tx) => pullEach(tx, accountId, keys, after, limit))
       const account = rows.find((row) => row.part === 0)
       if (!account) return null
       const held: StoredVersion[] = []

@@ -171,7 +171,6 @@ export function openSqlite(file: string, { readonly = false }: SqliteOptions = {
   return {
     engine: 'sqlite',
     forUpdate: '',
-    jsonList: 'json_each(?)',
     read: (fn) => queued(false, fn),
     write: (fn) => queued(true, fn),
     exclusive: (fn) => queued(true, fn),
