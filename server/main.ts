@@ -2,6 +2,8 @@
 // above 1 this process becomes the primary of that many HTTP processes (Node's cluster, which
 // hands each new connection to the next of them); with 1 it serves on its own.
 import cluster from 'node:cluster'
+import { mkdirSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
 import { readConfig, type Config } from './config'
 import { StartError } from './errors'
 import { listen, servingLine } from './process/http'
@@ -11,10 +13,20 @@ import { runWorker } from './process/worker'
 import { loadSecret } from './secretFile'
 import { openStorage } from './storage/open'
 import type { Storage } from './storage/types'
+import { isWriterThread, openWriterThread, runWriterThread } from './storage/writerThread'
 
+/**
+ * The database, migrated. The primary of several processes over SQLite writes on a thread of
+ * its own; a writer that stops takes the service down, for its supervisor to start again.
+ */
 async function open(config: Config): Promise<Storage> {
   try {
-    return await openStorage(config)
+    if (config.databaseUrl || config.workers === 1) return await openStorage(config)
+    mkdirSync(config.dataDir, { recursive: true, mode: 0o700 })
+    return await openWriterThread(fileURLToPath(import.meta.url), config.dataDir, (error) => {
+      console.error(`korvel: ${error.message}`)
+      process.exit(1)
+    })
   } catch (error) {
     if (error instanceof StartError) throw error
     const where = config.databaseUrl
@@ -64,9 +76,13 @@ async function start() {
   else runPrimary(config, storage)
 }
 
-start().catch((error: unknown) => {
-  console.error(
-    error instanceof StartError ? `korvel: ${error.message}` : `korvel: ${(error as Error).stack}`,
-  )
-  process.exit(1)
-})
+if (isWriterThread()) void runWriterThread()
+else
+  start().catch((error: unknown) => {
+    console.error(
+      error instanceof StartError
+        ? `korvel: ${error.message}`
+        : `korvel: ${(error as Error).stack}`,
+    )
+    process.exit(1)
+  })

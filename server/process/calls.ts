@@ -4,11 +4,12 @@
 
 export type Call = (method: string, args: unknown[]) => Promise<unknown>
 
-/** The end of a channel: a worker's `process`, or the primary's `cluster.Worker`. */
+/** One end of a channel: between processes of a cluster, or between threads. */
 export interface Channel {
-  send(message: unknown): unknown
-  on(event: 'message', listener: (message: unknown) => void): unknown
-  on(event: 'disconnect', listener: () => void): unknown
+  send(message: unknown): void
+  onMessage(listener: (message: unknown) => void): void
+  /** The other end is gone. */
+  onClose(listener: () => void): void
   isConnected(): boolean
 }
 
@@ -66,7 +67,7 @@ export function caller(channel: Channel): Call {
     for (const { reject } of pending.values()) reject(new ChannelClosed())
     pending.clear()
   }
-  channel.on('message', (message) => {
+  channel.onMessage((message) => {
     if (!isAnswers(message)) return
     for (const [id, value, error] of message.answers) {
       const waiting = pending.get(id)
@@ -76,7 +77,7 @@ export function caller(channel: Channel): Call {
       else waiting.resolve(value)
     }
   })
-  channel.on('disconnect', fail)
+  channel.onClose(fail)
   return (method, args) => {
     if (closed) return Promise.reject(new ChannelClosed())
     // JSON would drop a function without a word; say so where the call is made.
@@ -96,7 +97,7 @@ export function answerer(channel: Channel, run: Call): void {
     // A worker that died meanwhile has no one left to answer.
     if (channel.isConnected()) channel.send({ korvel: 'answers', answers } satisfies Answers)
   })
-  channel.on('message', (message) => {
+  channel.onMessage((message) => {
     if (!isCalls(message)) return
     for (const [id, method, args] of message.calls) {
       Promise.resolve(method)

@@ -17,9 +17,9 @@ const slowestRestartMs = 10_000
 const steadyMs = 30_000
 
 const channelOf = (worker: Worker): Channel => ({
-  send: (message) => worker.send(message as never),
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  on: (event: string, listener: (...args: any[]) => void) => worker.on(event, listener),
+  send: (message) => void worker.send(message as never),
+  onMessage: (listener) => void worker.on('message', listener),
+  onClose: (listener) => void worker.on('disconnect', listener),
   isConnected: () => worker.isConnected(),
 })
 

@@ -13,9 +13,9 @@ import { serviceApp } from './service'
 
 /** This process's end of the channel to the primary. */
 export const toPrimary: Channel = {
-  send: (message) => process.send!(message),
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  on: (event: string, listener: (...args: any[]) => void) => process.on(event, listener),
+  send: (message) => void process.send!(message),
+  onMessage: (listener) => void process.on('message', listener),
+  onClose: (listener) => void process.on('disconnect', listener),
   isConnected: () => process.connected,
 }
 
