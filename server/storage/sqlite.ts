@@ -18,7 +18,7 @@ import { Worker } from 'node:worker_threads'
 import type { Driver, Param, Tx } from './driver'
 
 const sliceMs = 2
-const checkpointEveryMs = 1000
+const checkpointEveryMs = 250
 
 interface Job {
   /** Reads need no savepoint: they have nothing to undo. */
@@ -28,6 +28,20 @@ interface Job {
   reject(error: unknown): void
 }
 
+// Under a steady stream of writes a checkpoint never reaches the last frame, since commits keep
+// coming while it copies; the WAL then never starts over and grows for as long as the writes go
+// on. So once the WAL is past `restartFrames`, the checkpointer copies back to back until it is
+// nearly caught up, and then offers the writer a turn: the writer, which adds no frame while it
+// does so, checkpoints the last few itself between two slices, and its next transaction starts
+// the WAL from the beginning (unless a reader is still on a frame of it; the next turn will).
+// That checkpoint waits for the disk (the WAL is synced first), a few milliseconds at an
+// ordinary pace but tens under a flood of writes, so a turn is declined until the writer has
+// worked `turnSpacing` times as long as the last one took: at most about half a percent of its
+// time goes to them, and under a flood the WAL grows longer between turns instead.
+const restartFrames = 16_384
+const turnBacklog = 512
+const turnSpacing = 200
+
 // Runs in a worker thread with its own connection to the same file.
 const checkpointer = `
 const { parentPort, workerData } = require('node:worker_threads')
@@ -35,11 +49,28 @@ const Database = require(workerData.module)
 const db = new Database(workerData.file)
 db.pragma('busy_timeout = 5000')
 const checkpoint = (mode) => {
-  try { db.pragma('wal_checkpoint(' + mode + ')') } catch {}
+  try { return db.pragma('wal_checkpoint(' + mode + ')')[0] } catch { return null }
 }
-const timer = setInterval(() => checkpoint('PASSIVE'), workerData.everyMs)
-parentPort.once('message', () => {
-  clearInterval(timer)
+let timer = null
+let stopped = false
+const later = (ms) => { if (!stopped) timer = setTimeout(pass, ms) }
+function pass() {
+  timer = null
+  const done = checkpoint('PASSIVE')
+  if (!done || done.log < workerData.restartFrames) return later(workerData.everyMs)
+  if (done.log - done.checkpointed > workerData.turnBacklog) return later(0)
+  parentPort.postMessage('turn')
+  // The writer answers when it is done; if it never does, carry on all the same.
+  later(workerData.everyMs * 4)
+}
+later(workerData.everyMs)
+parentPort.on('message', (message) => {
+  if (message === 'done') {
+    if (timer) clearTimeout(timer)
+    return later(workerData.everyMs)
+  }
+  stopped = true
+  if (timer) clearTimeout(timer)
   checkpoint('TRUNCATE')
   db.close()
   parentPort.postMessage('closed')
@@ -49,9 +80,14 @@ parentPort.once('message', () => {
 export interface SqliteOptions {
   /** A connection that only reads, beside the one that writes. */
   readonly?: boolean
+  /** WAL frames past which the writer makes the WAL start over. */
+  restartAfter?: number
 }
 
-export function openSqlite(file: string, { readonly = false }: SqliteOptions = {}): Driver {
+export function openSqlite(
+  file: string,
+  { readonly = false, restartAfter = restartFrames }: SqliteOptions = {},
+): Driver {
   const db = new Database(file, { readonly, fileMustExist: readonly })
   db.pragma('busy_timeout = 5000')
   if (!readonly) {
@@ -70,10 +106,11 @@ export function openSqlite(file: string, { readonly = false }: SqliteOptions = {
           module: createRequire(import.meta.url).resolve('better-sqlite3'),
           file,
           everyMs: checkpointEveryMs,
+          restartFrames: restartAfter,
+          turnBacklog: Math.min(turnBacklog, restartAfter / 4),
         },
       })
   worker?.unref()
-
   const statements = new Map<string, Database.Statement>()
   const prepared = (sql: string) => {
     let statement = statements.get(sql)
@@ -101,9 +138,33 @@ export function openSqlite(file: string, { readonly = false }: SqliteOptions = {
   let running = false
   let closed = false
 
+  let turn = false
+  let nextTurn = 0
+  const takeTurn = () => {
+    turn = false
+    if (closed) return
+    const started = performance.now()
+    if (started >= nextTurn) {
+      try {
+        db.pragma('wal_checkpoint(PASSIVE)')
+      } catch {
+        // The checkpointer carries on either way.
+      }
+      nextTurn = performance.now() + (performance.now() - started) * turnSpacing
+    }
+    worker!.postMessage('done')
+  }
+  worker?.on('message', (message) => {
+    if (message !== 'turn') return
+    // Between slices, never inside one; an idle writer takes it at once.
+    if (running) turn = true
+    else takeTurn()
+  })
+
   const writeSlice = async (until: number) => {
     const outcomes: { job: Job; ok: boolean; value: unknown }[] = []
     let current: Job | undefined
+    if (turn) takeTurn()
     try {
       control('BEGIN IMMEDIATE')
       while (jobs.length > 0 && performance.now() < until) {
@@ -153,7 +214,10 @@ export function openSqlite(file: string, { readonly = false }: SqliteOptions = {
   const slice = async () => {
     await (readonly ? readSlice : writeSlice)(performance.now() + sliceMs)
     if (jobs.length > 0) setImmediate(slice)
-    else running = false
+    else {
+      running = false
+      if (turn) takeTurn()
+    }
   }
 
   const queued = <T>(writes: boolean, run: (tx: Tx) => Promise<T>): Promise<T> => {
@@ -180,7 +244,7 @@ export function openSqlite(file: string, { readonly = false }: SqliteOptions = {
       closed = true
       if (worker) {
         await new Promise<void>((resolve) => {
-          worker.once('message', () => resolve())
+          worker.on('message', (message) => message === 'closed' && resolve())
           worker.once('error', () => resolve())
           worker.postMessage('close')
         })
