@@ -107,8 +107,11 @@ function judge(change: SentChange): Valid | Rejected {
 const entry = (v: StoredVersion | NewVersion) =>
   `{"table":${JSON.stringify(v.table)},"id":${JSON.stringify(v.id)},"data":${v.data},"deviceId":${JSON.stringify(v.deviceId)}}`
 
-// Each try that fails means another push stored one of the same records in between; this many
-// in a row does not happen between devices of one student.
+// A try that fails means another push of the account came in between. The first few tries
+// store only if nothing at all did; later ones wait for the account's lock and fail only if one
+// of the same records was stored meanwhile, which this many times in a row does not happen
+// between devices of one student.
+const eagerTries = 3
 const maxTries = 20
 
 /**
@@ -164,7 +167,8 @@ export async function syncRound(
 
     let from = view.seq
     if (accepted.size > 0) {
-      const outcome = await storage.push(accountId, view.seq, [...accepted.values()])
+      const versions = [...accepted.values()]
+      const outcome = await storage.push(accountId, view.seq, versions, attempt > eagerTries)
       if (outcome === null) return null
       if (outcome === 'changed') {
         if (attempt < maxTries) continue

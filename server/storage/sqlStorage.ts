@@ -122,21 +122,27 @@ async function pushAtOnce(
   seen: number,
   versions: readonly NewVersion[],
 ): Promise<boolean> {
-  const params: Param[] = [versions.length, accountId, seen, versions.length, accountId]
-  const rows = versions.map((v, i) => {
-    params.push(v.table, v.id, v.deviceId, v.updatedAt, v.deleted ? 1 : 0, v.data)
-    // The position is a number of ours, not anything sent.
-    return `(${i + 1}, ?::text, ?::text, ?::text, ?::double precision, ?::integer, ?::text)`
-  })
+  const rows = versions.map((v, i) => ({
+    n: i + 1,
+    tbl: v.table,
+    rid: v.id,
+    device_id: v.deviceId,
+    updated_at: v.updatedAt,
+    deleted: v.deleted ? 1 : 0,
+    data: v.data,
+  }))
+  // The rows travel as one JSON parameter, so the text never changes and is prepared once.
   const stored = await tx.run(
     `WITH bump AS (
-       UPDATE accounts SET seq = seq + ? WHERE id = ? AND seq = ? RETURNING seq - ? AS base
+       UPDATE accounts SET seq = seq + ?::bigint WHERE id = ? AND seq = ?
+       RETURNING seq - ?::bigint AS base
      )
      INSERT INTO records (account_id, tbl, rid, seq, device_id, updated_at, deleted, data)
      SELECT ?::text, v.tbl, v.rid, bump.base + v.n, v.device_id, v.updated_at, v.deleted, v.data
-       FROM bump, (VALUES ${rows.join(', ')}) AS v (n, tbl, rid, device_id, updated_at, deleted, data)
+       FROM bump, json_to_recordset(?::json) AS v (n BIGINT, tbl TEXT, rid TEXT, device_id TEXT,
+            updated_at DOUBLE PRECISION, deleted INTEGER, data TEXT)
      ON CONFLICT (account_id, tbl, rid) DO UPDATE SET ${takeNew}`,
-    params,
+    [versions.length, accountId, seen, versions.length, accountId, JSON.stringify(rows)],
   )
   return stored === versions.length
 }
@@ -432,12 +438,11 @@ export function sqlStorage(driver: Driver): Storage {
       return { seq: account.seq, held, changes }
     },
 
-    async push(accountId, seen, versions) {
-      if (
-        driver.engine === 'postgres' &&
-        (await write((tx) => pushAtOnce(tx, accountId, seen, versions)))
-      )
-        return { from: seen }
+    async push(accountId, seen, versions, wait = false) {
+      if (driver.engine === 'postgres' && !wait)
+        return (await write((tx) => pushAtOnce(tx, accountId, seen, versions)))
+          ? { from: seen }
+          : 'changed'
       try {
         return await write(async (tx) => {
           // Taking the next numbers locks the account until the end of the transaction.

@@ -122,12 +122,15 @@ export interface Storage {
    * Stores `versions` as one transaction, numbered in order after the account's latest change
    * number, which is taken under a lock on the account so that numbers commit in order. The
    * caller chose them by what it saw at change number `seen`: when any of these records has
-   * been stored again since, nothing is stored and the answer is `changed`. Null when the
-   * account is gone.
+   * been stored again since, nothing is stored and the answer is `changed`. Unless `wait`, an
+   * engine may also answer `changed` when anything at all was stored since, rather than wait
+   * for the account's lock (on PostgreSQL one more look costs less than a locked transaction).
+   * Null when the account is gone.
    */
   push(
     accountId: string,
     seen: number,
     versions: readonly NewVersion[],
+    wait?: boolean,
   ): Promise<PushOutcome | null>
 }
