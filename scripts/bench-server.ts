@@ -28,7 +28,7 @@ import pg from 'pg'
 import { strongRandom } from '../server/random'
 import { newId, newToken, tokenHash } from '../server/secrets'
 import { openStorage } from '../server/storage/open'
-import { startCluster } from '../server/testing/postgresCluster'
+import { startCluster, type Cluster } from '../server/testing/postgresCluster'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
 const serviceMain = process.env.BENCH_SERVICE || join(root, 'dist-server', 'main.js')
@@ -164,6 +164,7 @@ async function load(
     pushedBy.set(device.token, pushed)
     receivedBy.set(device.token, received)
     let cursor = 0
+    let drainFailed = false
     const sync = async (changes: unknown[], timed: boolean) => {
       const begun = performance.now()
       let reply
@@ -178,6 +179,7 @@ async function load(
       }
       if (reply.status !== 200 || !reply.body) {
         if (timed) errors++
+        else drainFailed = true
         firstError ??= 'error' in reply ? reply.error : `status ${reply.status}`
         return false
       }
@@ -211,8 +213,19 @@ async function load(
       }
     }
     return async () => {
-      // Drain after everyone stopped pushing; not timed.
-      for (let guard = 0; guard < 1000; guard++) if (!(await sync([], false))) break
+      // Drain after everyone stopped pushing; not timed. A device that sat idle that long may
+      // find its connection closed by the server's keep-alive timeout, so a failed pull is
+      // tried again, as the app would.
+      let failures = 0
+      for (let guard = 0; guard < 1000; guard++) {
+        const more = await sync([], false)
+        if (drainFailed) {
+          drainFailed = false
+          if (++failures < 5) continue
+          errors++
+        }
+        if (!more) break
+      }
       agent.destroy()
     }
   }
@@ -366,14 +379,28 @@ interface Row {
   errors: number
   lostRows: number
   serviceCpuPerRequest: number
+  /** PostgreSQL's own processes, where it runs. */
+  databaseCpuPerRequest: number | null
   clientCpuPerRequest: number
   peakRssMb: number
   load: number
   firstError: string | null
 }
 
+/** The PostgreSQL server's processes: its postmaster and every backend. */
+function databaseProcesses(cluster: Cluster | null): number[] {
+  if (!cluster) return []
+  try {
+    const pid = Number(readFileSync(join(cluster.dataDir, 'postmaster.pid'), 'utf8').split('\n')[0])
+    return processTree(pid)
+  } catch {
+    return []
+  }
+}
+
 async function loadRun(
   services: Service[],
+  cluster: Cluster | null,
   setup: string,
   devices: DeviceSeed[],
   shape: Shape,
@@ -399,6 +426,7 @@ async function loadRun(
   const pids = () => services.flatMap((s) => processTree(s.child.pid!))
   const tree = pids()
   const cpuBefore = cpuMs(tree)
+  const databaseBefore = cpuMs(databaseProcesses(cluster))
   const clientBefore = process.cpuUsage()
   let peakRssMb = rssMb(tree)
   const sampler = setInterval(() => (peakRssMb = Math.max(peakRssMb, rssMb(pids()))), 500)
@@ -418,6 +446,7 @@ async function loadRun(
   const seconds = (performance.now() - started) / 1000
   clearInterval(sampler)
   const cpu = cpuMs(pids()) - cpuBefore
+  const databaseCpu = cpuMs(databaseProcesses(cluster)) - databaseBefore
   const client = process.cpuUsage(clientBefore)
   const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b)
   const requests = results.reduce((n, r) => n + r.requests, 0)
@@ -432,6 +461,7 @@ async function loadRun(
     errors: results.reduce((n, r) => n + r.errors, 0),
     lostRows: results.reduce((n, r) => n + r.lostRows, 0),
     serviceCpuPerRequest: cpu / requests,
+    databaseCpuPerRequest: cluster ? databaseCpu / requests : null,
     clientCpuPerRequest: (client.user + client.system) / 1000 / requests,
     peakRssMb,
     load,
@@ -493,8 +523,8 @@ interface Case {
   bigPull: boolean
 }
 
-async function runCase(c: Case, clusterUrl: string | null, n: number) {
-  const settings = await freshDatabase(clusterUrl, `bench_${n}`)
+async function runCase(c: Case, cluster: Cluster | null, n: number) {
+  const settings = await freshDatabase(cluster?.url ?? null, `bench_${n}`)
   const devices = await seed(settings, c.devices / devicesPerAccount + 1, c.instances)
   const [pusher, puller] = devices.splice(-devicesPerAccount)
   const services: Service[] = []
@@ -503,7 +533,7 @@ async function runCase(c: Case, clusterUrl: string | null, n: number) {
     console.error(
       `… ${c.setup}, ${c.devices} devices, ${c.shape.kind} (load ${loadavg()[0]!.toFixed(1)})`,
     )
-    const row = await loadRun(services, c.setup, devices, c.shape)
+    const row = await loadRun(services, cluster, c.setup, devices, c.shape)
     const pull = c.bigPull ? await bigPull(services[0]!.url, pusher!, puller!) : null
     return { row, pull }
   } finally {
@@ -553,7 +583,7 @@ async function main() {
     try {
       for (const c of cases) {
         const runs = []
-        for (let r = 0; r < repeats; r++) runs.push(await runCase(c, cluster?.url ?? null, n++))
+        for (let r = 0; r < repeats; r++) runs.push(await runCase(c, cluster, n++))
         const row = median(
           runs.map((run) => run.row),
           (row) => row.p99,
@@ -572,11 +602,11 @@ async function main() {
 
   const ms = (n: number) => n.toFixed(1)
   const lines = [
-    '| shape | setup | devices | requests | requests/s | p50 ms | p99 ms | errors | lost rows | service CPU ms/request | client CPU ms/request | service RSS MB (peak) | load |',
-    '| --- | --- | ---: | ---: | ---: | ---: | ---: | ---: | ---: | ---: | ---: | ---: | ---: |',
+    '| shape | setup | devices | requests | requests/s | p50 ms | p99 ms | errors | lost rows | service CPU ms/request | PostgreSQL CPU ms/request | client CPU ms/request | service RSS MB (peak) | load |',
+    '| --- | --- | ---: | ---: | ---: | ---: | ---: | ---: | ---: | ---: | ---: | ---: | ---: | ---: |',
     ...rows.map(
       (r) =>
-        `| ${r.shape} | ${r.setup} | ${r.devices} | ${r.requests} | ${r.perSecond.toFixed(0)} | ${ms(r.p50)} | ${ms(r.p99)} | ${r.errors} | ${r.lostRows} | ${r.serviceCpuPerRequest.toFixed(2)} | ${r.clientCpuPerRequest.toFixed(2)} | ${r.peakRssMb.toFixed(0)} | ${r.load.toFixed(1)} |`,
+        `| ${r.shape} | ${r.setup} | ${r.devices} | ${r.requests} | ${r.perSecond.toFixed(0)} | ${ms(r.p50)} | ${ms(r.p99)} | ${r.errors} | ${r.lostRows} | ${r.serviceCpuPerRequest.toFixed(2)} | ${r.databaseCpuPerRequest?.toFixed(2) ?? '–'} | ${r.clientCpuPerRequest.toFixed(2)} | ${r.peakRssMb.toFixed(0)} | ${r.load.toFixed(1)} |`,
     ),
   ]
   if (Object.keys(pulls).length > 0)
