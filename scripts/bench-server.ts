@@ -94,6 +94,8 @@ interface SyncReply {
   more: boolean
 }
 
+const addresses = new Map<string, { hostname: string; port: string }>()
+
 /** One sync request over the device's own kept-alive connection. */
 function post(
   agent: Agent,
@@ -101,7 +103,13 @@ function post(
   token: string,
   body: unknown,
 ): Promise<{ status: number; body: SyncReply | null }> {
-  const { hostname, port } = new URL(base)
+  let address = addresses.get(base)
+  if (!address) {
+    const { hostname, port } = new URL(base)
+    address = { hostname, port }
+    addresses.set(base, address)
+  }
+  const { hostname, port } = address
   const text = JSON.stringify(body)
   return new Promise((resolve, reject) => {
     const req = request(
