@@ -18,6 +18,8 @@ export interface Driver {
   read<T>(fn: (tx: Tx) => Promise<T>): Promise<T>
   /** One transaction: all of it commits, or none of it. */
   write<T>(fn: (tx: Tx) => Promise<T>): Promise<T>
+  /** Statements that each commit as they run: for one that must be whole, with no round trips around it. */
+  alone<T>(fn: (tx: Tx) => Promise<T>): Promise<T>
   /** A write transaction that no other process runs at the same time (schema changes). */
   exclusive<T>(fn: (tx: Tx) => Promise<T>): Promise<T>
   close(): Promise<void>

@@ -440,7 +440,7 @@ export function sqlStorage(driver: Driver): Storage {
 
     async push(accountId, seen, versions, wait = false) {
       if (driver.engine === 'postgres' && !wait)
-        return (await write((tx) => pushAtOnce(tx, accountId, seen, versions)))
+        return (await driver.alone((tx) => pushAtOnce(tx, accountId, seen, versions)))
           ? { from: seen }
           : 'changed'
       try {

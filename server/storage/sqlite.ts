@@ -237,6 +237,7 @@ export function openSqlite(
     forUpdate: '',
     read: (fn) => queued(false, fn),
     write: (fn) => queued(true, fn),
+    alone: (fn) => queued(true, fn),
     exclusive: (fn) => queued(true, fn),
     async close() {
       if (closed) return
