@@ -147,11 +147,14 @@ describe.each(engines)('two HTTP processes on %s', (engine) => {
             method: 'POST',
             headers: { authorization: `Bearer ${a}`, 'content-type': 'application/json' },
             body: JSON.stringify({ schema: 3, cursor: 0, changes: [lesson(id)] }),
+            // A connection the cluster was handing to the worker as it died is never answered.
+            signal: AbortSignal.timeout(3000),
           })
           if (reply.status === 200) acknowledged.push(id)
           await reply.arrayBuffer()
         } catch {
-          // Cut off with its worker: not acknowledged, so it may or may not be stored.
+          // Cut off with its worker, or never answered: not acknowledged, so it may or may not
+          // be stored.
         }
       }
     }
