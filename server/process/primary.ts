@@ -59,7 +59,11 @@ export function runPrimary(config: Config, storage: Storage) {
     worker.on('error', () => undefined)
     if (writesHere) answerer(channelOf(worker), runForWorker)
     worker.on('message', (message) => {
-      if (isFailure(message)) failStart(message.line)
+      if (!isFailure(message)) return
+      // At the start the service cannot come up; later one replacement failed, and the next
+      // one is tried after a pause.
+      if (started) log(message.line)
+      else failStart(message.line)
     })
     worker.on('listening', (address) => {
       listening.add(worker)
