@@ -6,8 +6,6 @@ import { fa } from '../src/i18n/fa'
 type Lang = 'fa' | 'en'
 const texts = { fa, en } as const
 
-test.use({ serviceWorkers: 'block' })
-
 declare global {
   interface Window {
     policyViolations?: string[]
@@ -77,6 +75,7 @@ async function seedHistory(app: Page, lang: Lang): Promise<void> {
         welcomed: true,
       })
       await db.addMany(demo.makeDemoData(names.split('|'), { days: 40 }))
+      await db.points.take('daily')
       db.close()
     },
     { lang, names: texts[lang].settings.demoLessons },
@@ -95,8 +94,9 @@ test.describe('the page policy', () => {
     expect(policy.get('connect-src')).toEqual(["'self'"])
     expect(policy.get('object-src')).toEqual(["'none'"])
     expect(policy.get('require-trusted-types-for')).toEqual(["'script'"])
-    // Vue's runtime names its own policy for the static parts of templates; nothing else may.
-    expect(policy.get('trusted-types')).toEqual(['vue'])
+    // Vue's runtime names its own policy for the static parts of templates, ours the worker's
+    // address; nothing else may.
+    expect(policy.get('trusted-types')).toEqual(['vue', 'korvel-worker'])
     expect([...policy.values()].flat().filter((v) => v.startsWith("'unsafe-"))).toEqual([])
   })
 
@@ -184,8 +184,25 @@ test.describe('the page policy', () => {
         button(t.settings.export).click(),
       ])
       expect(download.suggestedFilename()).toMatch(/\.json$/)
+      for (const [go, type] of [
+        [t.exports.sessionsGo, /\.csv$/],
+        [t.exports.planGo, /\.ics$/],
+      ] as const) {
+        const [file] = await Promise.all([page.waitForEvent('download'), button(go).click()])
+        expect(file.suggestedFilename()).toMatch(type)
+      }
+      await page.getByRole('button', { name: t.points.restoreLabel.replace('{when}', '') }).click()
+      const question = page.getByRole('dialog', { name: t.points.askTitle })
+      await expect(question).toBeVisible()
+      await question.getByRole('button', { name: t.common.cancel }).click()
+      await expect(question).toBeHidden()
 
-      // A reload starts from the mirrored look, through the first script and the splash.
+      // The worker is running meanwhile, started through our own Trusted Types policy.
+      await page.evaluate(() => navigator.serviceWorker.ready)
+      await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true)
+
+      // A reload starts from the mirrored look, through the first script and the splash, now
+      // served by the worker.
       await page.reload()
       await expect(page.getByRole('heading', { level: 1, name: t.settings.title })).toBeVisible()
 
@@ -235,6 +252,18 @@ test.describe('what a page load asks the server for', () => {
     }, href!)
     expect(drawn).toBeGreaterThan(0)
     expect(await problems()).toEqual([])
+  })
+
+  test('comes with the safety headers, the page’s policy among them', async ({ request }) => {
+    const page = await request.get('./')
+    const headers = page.headers()
+    expect(headers['content-security-policy']).toContain("frame-ancestors 'none'")
+    expect(headers['content-security-policy']).toContain("script-src 'self';")
+    expect(headers['x-content-type-options']).toBe('nosniff')
+    expect(headers['referrer-policy']).toBeTruthy()
+    expect(headers['permissions-policy']).toContain('camera=()')
+    const worker = await request.get('sw.js')
+    expect(worker.headers()['content-security-policy']).toContain("connect-src 'self'")
   })
 
   test('leaves out the build manifest', async ({ request }) => {

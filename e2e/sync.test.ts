@@ -1,7 +1,7 @@
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test'
 import { en } from '../src/i18n/en'
 import { fa } from '../src/i18n/fa'
-import { startSyncService, type SyncService } from './syncService'
+import { deviceContext, signInThroughApp, startSyncService, type SyncService } from './syncService'
 
 // Two browser contexts are two devices of one account, against the real service that serves the
 // app itself (with our proxy in front, so the tests can see what reaches it).
@@ -22,16 +22,8 @@ interface Device {
   token: string
 }
 
-async function newDevice(browser: Browser, name: string, phone = false): Promise<BrowserContext> {
-  return browser.newContext({
-    baseURL: `${service.url}/app/`,
-    reducedMotion: 'reduce',
-    userAgent: name,
-    ...(phone
-      ? { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true }
-      : { viewport: { width: 1280, height: 800 } }),
-  })
-}
+const newDevice = (browser: Browser, name: string, phone = false) =>
+  deviceContext(browser, service, phone, { userAgent: name })
 
 /** Seeds the device's database through the harness page, as an earlier session of the app. */
 async function seed(
@@ -56,23 +48,12 @@ async function seed(
 }
 
 /** Signs the device in through the `sync` store's own action, in a window of its own. */
-async function signIn(
+const signIn = (
   context: BrowserContext,
   email: string,
   mode: 'upload' | 'replace' | 'combine',
-  deviceName = 'Chrome · Linux',
-): Promise<string> {
-  const result = await service.signIn(email, deviceName)
-  const page = await context.newPage()
-  await page.goto('e2e/harness/sync.html')
-  await page.waitForFunction(() => 'syncHarness' in window)
-  await page.evaluate(([r, m]) => window.syncHarness.signIn(r, m), [result, mode] as const)
-  await expect
-    .poll(() => page.evaluate(() => window.syncHarness.state().lastSyncedAt))
-    .not.toBeNull()
-  await page.close()
-  return result.token
-}
+  deviceName?: string,
+) => signInThroughApp(service, context, email, mode, deviceName)
 
 async function openApp(context: BrowserContext): Promise<Page> {
   const app = await context.newPage()
@@ -155,6 +136,35 @@ test('a session saved on one device shows on the other within seconds', async ({
   await runNow(laptop.app)
   await expect(sessions(laptop.app)).toHaveCount(1, { timeout: 5000 })
   await expect(sessions(laptop.app).first()).toContainText('Math')
+  await phone.context.close()
+  await laptop.context.close()
+})
+
+test('a session fixed by hand on one device is fixed on the other', async ({ browser }) => {
+  const [phone, laptop] = await twoDevices(browser, ['Math', 'Physics'])
+  await saveSession(phone.app)
+  const pushed = (device: Device) => () =>
+    service.proxy.committed.filter(
+      (c) => c.request.token === device.token && c.request.body.includes('"table":"sessions"'),
+    ).length
+  await expect.poll(pushed(phone), { timeout: 10_000 }).toBeGreaterThan(0)
+  await runNow(laptop.app)
+  await expect(sessions(laptop.app)).toHaveCount(1, { timeout: 10_000 })
+  // The laptop moves it to the other lesson through the session sheet: a new version of the
+  // same record, which reaches the phone like any edit.
+  await sessions(laptop.app).first().getByRole('button').first().click()
+  const sheet = laptop.app.getByRole('dialog')
+  await sheet
+    .getByRole('radiogroup', { name: t.session.lesson })
+    .getByRole('radio', { name: 'Physics' })
+    .click()
+  await sheet.getByRole('button', { name: t.session.save, exact: true }).click()
+  await expect(sheet).toBeHidden()
+  await expect(sessions(laptop.app).first()).toContainText('Physics')
+  await expect.poll(pushed(laptop), { timeout: 10_000 }).toBeGreaterThan(0)
+  await runNow(phone.app)
+  await expect(sessions(phone.app)).toHaveCount(1)
+  await expect(sessions(phone.app).first()).toContainText('Physics', { timeout: 5000 })
   await phone.context.close()
   await laptop.context.close()
 })

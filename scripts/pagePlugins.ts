@@ -1,4 +1,5 @@
 // Build steps of the app's page: its Content Security Policy and its icon.
+import { createHash } from 'node:crypto'
 import type { Plugin } from 'vite'
 import { brandMarkSvg } from '../src/app/brandRing.ts'
 import { pagePolicy } from '../src/app/pagePolicy.ts'
@@ -48,6 +49,26 @@ export function brandIconPlugin(): Plugin {
     },
     generateBundle() {
       this.emitFile({ type: 'asset', fileName: iconFile, source })
+    },
+  }
+}
+
+/**
+ * Names the build in its page, so the app can tell the first start of a new version. The id is a
+ * digest of the bundle's hashed file names: it changes exactly when some file of the build does.
+ */
+export function buildIdPlugin(): Plugin {
+  return {
+    name: 'korvel-build-id',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_, ctx) {
+        const names = Object.keys(ctx.bundle ?? {}).sort()
+        const id = names.length
+          ? createHash('sha256').update(names.join('\n')).digest('hex').slice(0, 16)
+          : 'dev'
+        return [{ tag: 'meta', attrs: { name: 'korvel-build', content: id }, injectTo: 'head' }]
+      },
     },
   }
 }

@@ -59,6 +59,35 @@ const identityKey = ({ kind, value }: Identity) => `${kind}:${value}`
 
 const iso = (ms: number) => new Date(ms).toISOString()
 
+export interface Session {
+  token: string
+  deviceId: string
+  hasData: boolean
+}
+
+/**
+ * The one way a device session comes to be, whichever way the user proved the identity. With a
+ * bot attempt, the session is made only while that attempt is ready, and spends it.
+ */
+export async function openSession(
+  deps: Pick<ServiceDeps, 'storage' | 'random' | 'now'>,
+  identity: Identity,
+  deviceName: string,
+  botAttempt?: string,
+): Promise<Session | null> {
+  const token = newToken(deps.random)
+  const deviceId = newId(deps.random)
+  const device = { id: deviceId, tokenHash: tokenHash(token), name: deviceName }
+  const signedIn = await deps.storage.signIn(
+    identity,
+    device,
+    newId(deps.random),
+    deps.now(),
+    botAttempt,
+  )
+  return signedIn && { token, deviceId, hasData: signedIn.hasData }
+}
+
 export function accounts(deps: ServiceDeps) {
   const { storage, senders, now, random, secret } = deps
 
@@ -97,8 +126,8 @@ export function accounts(deps: ServiceDeps) {
   }
 
   return {
-    methods() {
-      return { codes: senders.phone !== null || senders.email !== null, bots: [] as string[] }
+    methods(bots: readonly string[]) {
+      return { codes: senders.phone !== null || senders.email !== null, bots }
     },
 
     /** The same reply whether or not the identity has an account. */
@@ -108,15 +137,7 @@ export function accounts(deps: ServiceDeps) {
 
     async verifySignIn(identity: Identity, code: unknown, deviceName: string, caller: Caller) {
       await checkCode(authScope, identity, code, caller)
-      const token = newToken(random)
-      const deviceId = newId(random)
-      const { hasData } = await storage.signIn(
-        identity,
-        { id: deviceId, tokenHash: tokenHash(token), name: deviceName },
-        newId(random),
-        now(),
-      )
-      return { token, deviceId, hasData }
+      return (await openSession(deps, identity, deviceName))!
     },
 
     /** The device behind a bearer token; anything else is signed out. */

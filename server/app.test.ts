@@ -1,11 +1,13 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { siteFiles } from '../site/files'
+import { appHeaderPolicy } from '../src/app/pageHeaders'
 import { engines } from './testing/engines'
 import { signIn, startService, type TestService } from './testing/service'
 
-const tables = ['accounts', 'identities', 'devices', 'codes', 'limits', 'records']
+const tables = ['accounts', 'identities', 'devices', 'codes', 'limits', 'records', 'calendar_feeds']
 
 /** Every row the service keeps, so a test can tell that a request wrote nothing. */
 async function everything(service: TestService) {
@@ -147,6 +149,7 @@ describe.each(engines)('bad input on %s', (engine) => {
 describe('the one origin', () => {
   let service: TestService
   let appDir: string
+  let siteDir: string
   beforeAll(async () => {
     appDir = mkdtempSync(join(tmpdir(), 'korvel-app-'))
     mkdirSync(join(appDir, 'assets'))
@@ -154,22 +157,65 @@ describe('the one origin', () => {
     writeFileSync(join(appDir, 'assets', 'index-abc123.js'), 'console.log(1)')
     writeFileSync(join(appDir, 'assets', 'font.woff2'), 'wOF2')
     writeFileSync(join(appDir, 'boot.js'), 'void 0')
-    service = await startService('sqlite', { appDir, allowedOrigins: ['https://app.example.org'] })
+    siteDir = mkdtempSync(join(tmpdir(), 'korvel-site-'))
+    for (const [file, body] of await siteFiles('https://korvel.example', 'http://localhost')) {
+      mkdirSync(dirname(join(siteDir, file)), { recursive: true })
+      writeFileSync(join(siteDir, file), body)
+    }
+    service = await startService('sqlite', {
+      appDir,
+      siteDir,
+      allowedOrigins: ['https://app.example.org'],
+    })
   })
   afterAll(async () => {
     await service.stop()
     rmSync(appDir, { recursive: true, force: true })
+    rmSync(siteDir, { recursive: true, force: true })
   })
 
   const get = (path: string, headers: Record<string, string> = {}) =>
     fetch(service.url + path, { redirect: 'manual', headers })
 
-  it('sends the site root and /app to the app', async () => {
-    for (const path of ['/', '/app']) {
-      const reply = await get(path)
-      expect(reply.status).toBeGreaterThanOrEqual(301)
-      expect(reply.headers.get('location')).toBe('/app/')
-    }
+  it('sends /app to the app', async () => {
+    const reply = await get('/app')
+    expect(reply.status).toBe(301)
+    expect(reply.headers.get('location')).toBe('/app/')
+  })
+
+  it.each([
+    ['/', 'lang="fa"', 'text/html; charset=utf-8'],
+    ['/privacy/', 'lang="fa"', 'text/html; charset=utf-8'],
+    ['/en/', 'lang="en"', 'text/html; charset=utf-8'],
+    ['/en/privacy/', 'lang="en"', 'text/html; charset=utf-8'],
+    ['/robots.txt', 'Sitemap: https://korvel.example/sitemap.xml', 'text/plain; charset=utf-8'],
+    [
+      '/sitemap.xml',
+      '<loc>https://korvel.example/en/privacy/</loc>',
+      'application/xml; charset=utf-8',
+    ],
+    ['/site/korvel.css', '--theme-hue', 'text/css; charset=utf-8'],
+  ])('serves the public %s', async (path, content, type) => {
+    const reply = await get(path)
+    expect(reply.status).toBe(200)
+    expect(reply.headers.get('content-type')).toBe(type)
+    expect(await reply.text()).toContain(content)
+  })
+
+  it('sends a public page asked for without its slash to the page', async () => {
+    const reply = await get('/en/privacy')
+    expect([reply.status, reply.headers.get('location')]).toEqual([301, '/en/privacy/'])
+  })
+
+  it('gives the public pages a policy that runs no script, and the app its own page policy', async () => {
+    const site = (await get('/en/')).headers.get('content-security-policy')!
+    expect(site).toContain("default-src 'none'")
+    expect(site).not.toContain('script-src')
+    const app = (await get('/app/')).headers.get('content-security-policy')!
+    expect(app).toBe(appHeaderPolicy())
+    expect(app).toContain('trusted-types vue korvel-worker')
+    const api = (await get('/v1/auth/methods')).headers.get('content-security-policy')!
+    expect(api).toBe("default-src 'none'; frame-ancestors 'none'")
   })
 
   it.each([
@@ -200,10 +246,10 @@ describe('the one origin', () => {
   })
 
   it('sets the security headers on pages and API replies alike', async () => {
-    for (const path of ['/app/', '/v1/auth/methods']) {
+    for (const path of ['/', '/app/', '/app/sw.js', '/v1/auth/methods']) {
       const headers = (await get(path)).headers
-      expect(headers.get('content-security-policy')).toContain("script-src 'self';")
       expect(headers.get('content-security-policy')).toContain("frame-ancestors 'none'")
+      expect(headers.get('permissions-policy')).toContain('camera=()')
       expect(headers.get('x-content-type-options')).toBe('nosniff')
       expect(headers.get('referrer-policy')).toBe('no-referrer')
     }

@@ -4,12 +4,16 @@ import { getConnInfo } from '@hono/node-server/conninfo'
 import { Hono, type Context } from 'hono'
 import { cors } from 'hono/cors'
 import { accounts, deviceNameFrom, identityFrom, type Caller, type ServiceDeps } from './accounts'
+import type { Bots } from './bots'
+import { calendarFeeds, feedSettingsFrom, feedTag, tokenOfFeedFile } from './calendarFeeds'
 import { ServiceError } from './errors'
 import { jsonBody } from './http/body'
-import { jsonReply } from './http/compression'
+import { jsonReply, textReply } from './http/compression'
 import { clientAddress } from './http/clientAddress'
 import { securityHeaders } from './http/headers'
+import { sitePages } from './http/sitePages'
 import { appFiles } from './http/staticApp'
+import { icalType } from '../src/data/ical'
 import type { Locale } from './senders'
 import type { DeviceRow } from './storage/types'
 import { maxChanges, maxRowBytes, readSyncRequest, syncRound } from './sync'
@@ -18,11 +22,19 @@ export interface AppDeps extends ServiceDeps {
   appDir: string
   allowedOrigins: readonly string[]
   trustProxy: number
+  /** The public pages the build wrote; none when absent. */
+  siteDir?: string
+  /** The service address the app was built with (VITE_API_URL), for the app page's policy. */
+  apiUrl?: string
+  /** The messenger bots that sign users in; none without tokens. */
+  bots?: Bots
 }
 
 type Env = { Variables: { device: DeviceRow } }
 
 const smallBody = 16 * 1024
+// A bot update is a message of at most 4096 characters with its entities and sender.
+const webhookBody = 256 * 1024
 // Room for a full round of the largest rows, with their envelopes.
 const syncBody = maxChanges * (maxRowBytes + 1024)
 
@@ -44,6 +56,7 @@ function localeOf(c: Context, body: Record<string, unknown>): Locale {
 
 export function createApp(deps: AppDeps) {
   const service = accounts(deps)
+  const feeds = calendarFeeds(deps)
   const app = new Hono<Env>()
 
   const caller = (c: Context, body: Record<string, unknown>): Caller => {
@@ -57,14 +70,18 @@ export function createApp(deps: AppDeps) {
     return { address, locale: localeOf(c, body) }
   }
 
-  app.use('*', securityHeaders)
+  app.use('*', securityHeaders(deps.apiUrl))
 
   app.onError((error, c) => {
     if (error instanceof ServiceError) return refusal(c, error)
-    deps.log(`korvel: ${c.req.method} ${c.req.path} failed: ${error.stack ?? error.message}`)
+    // A webhook's path carries its secret.
+    const path = c.req.path.replace(/^(\/v1\/bots\/[^/]*\/).*/, '$1…')
+    deps.log(`korvel: ${c.req.method} ${path} failed: ${error.stack ?? error.message}`)
     return c.json({ code: 'server_error' }, 500)
   })
 
+  // The public pages; without them the site root leads to the app.
+  if (deps.siteDir) app.use('*', sitePages(deps.siteDir))
   app.get('/', (c) => c.redirect('/app/', 302))
   app.get('/app', (c) => c.redirect('/app/', 301))
   app.use('/app/*', appFiles(deps.appDir))
@@ -93,7 +110,7 @@ export function createApp(deps: AppDeps) {
     await next()
   }
 
-  api.get('/auth/methods', (c) => c.json(service.methods()))
+  api.get('/auth/methods', (c) => c.json(service.methods(deps.bots?.providers() ?? [])))
 
   api.post('/auth/start', async (c) => {
     const body = await jsonBody(c, smallBody)
@@ -108,12 +125,30 @@ export function createApp(deps: AppDeps) {
     return c.json(await service.verifySignIn(identity, body.code, name, caller(c, body)))
   })
 
-  // Sign-in through the messenger bots is not offered yet.
-  api.post('/auth/bot/start', () => {
-    throw new ServiceError('bot_unavailable', 503)
+  api.post('/auth/bot/start', async (c) => {
+    const body = await jsonBody(c, smallBody)
+    if (!deps.bots) throw new ServiceError('bot_unavailable', 503)
+    const name = deviceNameFrom(body.deviceName)
+    return c.json(await deps.bots.begin(body.provider, name, caller(c, body)))
   })
-  api.post('/auth/bot/poll', () => {
-    throw new ServiceError('code_expired', 410)
+
+  api.post('/auth/bot/poll', async (c) => {
+    const body = await jsonBody(c, smallBody)
+    if (!deps.bots) throw new ServiceError('code_expired', 410)
+    return c.json(await deps.bots.poll(body.pollToken))
+  })
+
+  // Where a bot's platform posts updates when the service has a public address.
+  api.post('/bots/:provider/:secret', async (c) => {
+    const take = deps.bots?.webhook(
+      c.req.param('provider') ?? '',
+      c.req.param('secret') ?? '',
+      c.req.header('x-telegram-bot-api-secret-token'),
+    )
+    if (take === undefined || take === 'notFound') return c.json({ code: 'not_found' }, 404)
+    if (take === 'forbidden') return c.json({ code: 'forbidden' }, 403)
+    await take(await jsonBody(c, webhookBody))
+    return c.json({ ok: true })
   })
 
   api.post('/sync', signedIn, async (c) => {
@@ -153,6 +188,35 @@ export function createApp(deps: AppDeps) {
   api.delete('/account', signedIn, async (c) => {
     await service.deleteAccount(c.get('device'))
     return c.body(null, 204)
+  })
+
+  api.get('/calendar-feeds', signedIn, async (c) => c.json(await feeds.list(c.get('device'))))
+
+  api.post('/calendar-feeds', signedIn, async (c) => {
+    const body = await jsonBody(c, smallBody)
+    const settings = feedSettingsFrom(body.timeZone, body.locale)
+    return c.json(await feeds.create(c.get('device'), settings), 201)
+  })
+
+  api.delete('/calendar-feeds/:id', signedIn, async (c) => {
+    await feeds.revoke(c.get('device'), c.req.param('id') ?? '')
+    return c.body(null, 204)
+  })
+
+  // The address a calendar program subscribes to: the token in it is the only key.
+  api.get('/calendar/:file', async (c) => {
+    const token = tokenOfFeedFile(c.req.param('file') ?? '')
+    const body = await feeds.fetch(token, caller(c, {}).address)
+    const tag = feedTag(body)
+    // Only the subscriber's own program may keep it (the address is the secret), and it asks
+    // again within minutes; an unchanged plan then costs a 304.
+    c.header('Cache-Control', 'private, max-age=300')
+    c.header('ETag', tag)
+    c.header('X-Robots-Tag', 'noindex, nofollow')
+    const asked = c.req.header('if-none-match') ?? ''
+    if (asked.split(',').some((t) => t.trim().replace(/^W\//, '') === tag)) return c.body(null, 304)
+    c.header('Content-Disposition', 'inline; filename="korvel-plan.ics"')
+    return textReply(c, body, icalType)
   })
 
   api.all('*', (c) => c.json({ code: 'not_found' }, 404))

@@ -14,6 +14,8 @@ describe('settings', () => {
       production: false,
       dataDir: '/home/sara/korvel/data',
       appDir: '/home/sara/korvel/dist',
+      siteDir: '/home/sara/korvel/dist-site',
+      apiUrl: null,
       databaseUrl: null,
       dbPoolSize: 10,
       workers: 3,
@@ -24,6 +26,9 @@ describe('settings', () => {
       trustProxy: 0,
       devCodesFile: '/home/sara/korvel/data/dev-codes.jsonl',
       publicOrigin: null,
+      bots: [],
+      devBots: true,
+      publicUrl: null,
     })
   })
 
@@ -48,6 +53,13 @@ describe('settings', () => {
         KORVEL_TRUST_PROXY: '1',
         KORVEL_DEV_CODES_FILE: '/tmp/codes.jsonl',
         KORVEL_PUBLIC_ORIGIN: 'https://korvel.example.org',
+        KORVEL_SITE_DIR: '/srv/site',
+        VITE_API_URL: 'https://api.example.org/',
+        KORVEL_BALE_TOKEN: '123456789:bale-token',
+        KORVEL_BALE_API: 'https://bale-proxy.example.org/api/',
+        KORVEL_BALE_LINK: 'https://ble.ir',
+        KORVEL_TELEGRAM_TOKEN: '987654:AAE-telegram_token',
+        KORVEL_PUBLIC_URL: 'https://korvel.example.org/',
       },
       '/srv',
     )
@@ -57,6 +69,8 @@ describe('settings', () => {
       production: true,
       dataDir: '/var/lib/korvel',
       appDir: '/srv/dist-e2e',
+      siteDir: '/srv/site',
+      apiUrl: 'https://api.example.org/',
       dbPoolSize: 40,
       workers: 12,
       smtp: { url: 'smtps://user:pw@mail.example.org', from: 'Korvel <codes@example.org>' },
@@ -65,11 +79,38 @@ describe('settings', () => {
       trustProxy: 1,
       devCodesFile: '/tmp/codes.jsonl',
       publicOrigin: 'https://korvel.example.org',
+      bots: [
+        {
+          provider: 'bale',
+          token: '123456789:bale-token',
+          api: 'https://bale-proxy.example.org/api',
+          linkBase: 'https://ble.ir/',
+        },
+        {
+          provider: 'telegram',
+          token: '987654:AAE-telegram_token',
+          api: 'https://api.telegram.org',
+          linkBase: 'https://t.me/',
+        },
+      ],
+      devBots: false,
+      publicUrl: 'https://korvel.example.org',
     })
   })
 
   it.each([
+    ['a local run without tokens', {}, true],
+    ['a local run that turns it off', { KORVEL_DEV_BOTS: '0' }, false],
+    ['a run with a real bot', { KORVEL_TELEGRAM_TOKEN: '1:abcdefgh' }, false],
+    ['a production run', { NODE_ENV: 'production' }, false],
+    ['a run open to the network', { HOST: '0.0.0.0' }, false],
+  ])('plays the bots with a development messenger in %s', (_, env, on) => {
+    expect(readConfig(env, '/srv').devBots).toBe(on)
+  })
+
+  it.each([
     [{ PORT: 'eighty' }, 'PORT'],
+    [{ VITE_API_URL: 'ftp://api.example.org' }, 'VITE_API_URL'],
     [{ PORT: '70000' }, 'PORT'],
     [{ KORVEL_TRUST_PROXY: 'yes' }, 'KORVEL_TRUST_PROXY'],
     [{ KORVEL_DB_POOL: '0' }, 'KORVEL_DB_POOL'],
@@ -87,6 +128,21 @@ describe('settings', () => {
     [{ KORVEL_SMS_KEY: 'k' }, 'KORVEL_SMS_KEY'],
     [{ KORVEL_PUBLIC_ORIGIN: 'korvel.example.org' }, 'KORVEL_PUBLIC_ORIGIN'],
     [{ HOST: 'local host' }, 'HOST'],
+    [{ KORVEL_TELEGRAM_TOKEN: '1:hunter2 with spaces' }, 'KORVEL_TELEGRAM_TOKEN'],
+    [{ KORVEL_BALE_TOKEN: '1:hunter2/../x' }, 'KORVEL_BALE_TOKEN'],
+    [{ KORVEL_BALE_API: 'https://tapi.bale.ai' }, 'KORVEL_BALE_API'],
+    [{ KORVEL_TELEGRAM_LINK: 'https://t.me/' }, 'KORVEL_TELEGRAM_LINK'],
+    [
+      { KORVEL_TELEGRAM_TOKEN: '1:hunter2x', KORVEL_TELEGRAM_API: 'http://api.telegram.org' },
+      'KORVEL_TELEGRAM_API',
+    ],
+    [{ KORVEL_BALE_TOKEN: '1:hunter2x', KORVEL_BALE_LINK: 'ble.ir' }, 'KORVEL_BALE_LINK'],
+    [{ KORVEL_PUBLIC_URL: 'http://korvel.example.org' }, 'KORVEL_PUBLIC_URL'],
+    [{ KORVEL_PUBLIC_URL: 'https://korvel.example.org/?a=1' }, 'KORVEL_PUBLIC_URL'],
+    [{ KORVEL_DEV_BOTS: 'yes' }, 'KORVEL_DEV_BOTS'],
+    [{ KORVEL_DEV_BOTS: '1', NODE_ENV: 'production' }, 'KORVEL_DEV_BOTS'],
+    [{ KORVEL_DEV_BOTS: '1', HOST: '0.0.0.0' }, 'KORVEL_DEV_BOTS'],
+    [{ KORVEL_DEV_BOTS: '1', KORVEL_BALE_TOKEN: '1:hunter2x' }, 'KORVEL_DEV_BOTS'],
   ])('stops at %j with one line naming %s', (env, name) => {
     let error: unknown
     try {

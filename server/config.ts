@@ -2,6 +2,9 @@
 // line that names the setting; secrets are never echoed back in that line.
 import { availableParallelism } from 'node:os'
 import { isAbsolute, resolve } from 'node:path'
+import { apiOrigin } from '../src/app/pagePolicy'
+import type { BotSetting } from './bots'
+import { botProviders, type BotProvider } from './bots/updates'
 import { StartError } from './errors'
 
 export interface SmtpConfig {
@@ -21,6 +24,9 @@ export interface Config {
   production: boolean
   dataDir: string
   appDir: string
+  siteDir: string
+  /** The service address the app was built with, for the app page's policy. */
+  apiUrl: string | null
   databaseUrl: string | null
   dbPoolSize: number
   /** HTTP processes; with 1 the whole service runs in one process. */
@@ -32,6 +38,12 @@ export interface Config {
   trustProxy: number
   devCodesFile: string
   publicOrigin: string | null
+  /** The messenger bots with a token, Bale first. */
+  bots: BotSetting[]
+  /** No tokens on a developer's machine: a fake messenger plays both bots. */
+  devBots: boolean
+  /** The service's public address: bots then take updates by webhook. */
+  publicUrl: string | null
 }
 
 type Env = Record<string, string | undefined>
@@ -125,6 +137,76 @@ function sms(env: Env): SmsConfig | null {
   return { url, key, sender: sender ?? 'Korvel' }
 }
 
+/** An http(s) address without query, fragment or credentials; http only to this machine. */
+function address(name: string, value: string, example: string): URL {
+  const url = parsedUrl(value)
+  const ok =
+    url !== null &&
+    (url.protocol === 'https:' || (url.protocol === 'http:' && isLoopbackHost(url.hostname))) &&
+    !url.search &&
+    !url.hash &&
+    !url.username &&
+    !url.password
+  if (!ok)
+    bad(name, `must be an https:// address such as ${example} (http:// only on this machine)`)
+  return url
+}
+
+const botDefaults: Record<BotProvider, { api: string; link: string }> = {
+  bale: { api: 'https://tapi.bale.ai', link: 'https://ble.ir/' },
+  telegram: { api: 'https://api.telegram.org', link: 'https://t.me/' },
+}
+
+function bot(env: Env, provider: BotProvider): BotSetting | null {
+  const prefix = `KORVEL_${provider.toUpperCase()}`
+  const tokenName = `${prefix}_TOKEN`
+  const token = text(env, tokenName)
+  const api = text(env, `${prefix}_API`)
+  const link = text(env, `${prefix}_LINK`)
+  if (token === null) {
+    for (const [name, value] of [
+      [`${prefix}_API`, api],
+      [`${prefix}_LINK`, link],
+    ] as const)
+      if (value !== null) bad(name, `is set but ${tokenName} is not`)
+    return null
+  }
+  // The token goes into the API's path; the line never shows it.
+  if (!/^[A-Za-z0-9:_-]{8,256}$/.test(token))
+    bad(tokenName, 'must be the bot token as the platform gave it')
+  const apiUrl = address(
+    `${prefix}_API`,
+    api ?? botDefaults[provider].api,
+    botDefaults[provider].api,
+  )
+  const linkUrl = address(
+    `${prefix}_LINK`,
+    link ?? botDefaults[provider].link,
+    botDefaults[provider].link,
+  )
+  return {
+    provider,
+    token,
+    api: apiUrl.href.replace(/\/+$/, ''),
+    linkBase: linkUrl.href.endsWith('/') ? linkUrl.href : linkUrl.href + '/',
+  }
+}
+
+function devBots(env: Env, allowed: boolean, tokens: boolean): boolean {
+  const value = text(env, 'KORVEL_DEV_BOTS')
+  if (value === null) return allowed && !tokens
+  if (value === '0') return false
+  if (value !== '1') bad('KORVEL_DEV_BOTS', `must be 0 or 1, not "${value}"`)
+  if (!allowed)
+    bad(
+      'KORVEL_DEV_BOTS',
+      'signs in anyone who asks, so it runs only outside production with HOST on this machine',
+    )
+  if (tokens)
+    bad('KORVEL_DEV_BOTS', 'cannot be on while KORVEL_BALE_TOKEN or KORVEL_TELEGRAM_TOKEN is set')
+  return true
+}
+
 /**
  * One HTTP process a core, leaving one for the database's writer or server, up to eight: past
  * that the one SQLite writer is what limits, and every process holds its own memory.
@@ -156,13 +238,24 @@ export function readConfig(env: Env, cwd: string, cores = availableParallelism()
     .map((value) => origin('KORVEL_ALLOWED_ORIGINS', value))
 
   const publicOrigin = text(env, 'KORVEL_PUBLIC_ORIGIN')
+  const publicUrl = text(env, 'KORVEL_PUBLIC_URL')
+  const production = nodeEnv === 'production'
+  const bots = botProviders.map((provider) => bot(env, provider)).filter((b) => b !== null)
 
   return {
     port,
     host,
-    production: nodeEnv === 'production',
+    production,
     dataDir,
     appDir: folder(env, 'KORVEL_APP_DIR', 'dist', cwd),
+    // The build writes the public pages beside the app's folder.
+    siteDir: folder(
+      env,
+      'KORVEL_SITE_DIR',
+      `${folder(env, 'KORVEL_APP_DIR', 'dist', cwd)}-site`,
+      cwd,
+    ),
+    apiUrl: apiUrlOf(env),
     databaseUrl,
     dbPoolSize: whole(env, 'KORVEL_DB_POOL', 10, 1, 1000),
     workers: whole(env, 'KORVEL_WORKERS', defaultWorkers(cores), 1, 256),
@@ -173,7 +266,28 @@ export function readConfig(env: Env, cwd: string, cores = availableParallelism()
     trustProxy: whole(env, 'KORVEL_TRUST_PROXY', 0, 0, 16),
     devCodesFile: folder(env, 'KORVEL_DEV_CODES_FILE', resolve(dataDir, 'dev-codes.jsonl'), cwd),
     publicOrigin: publicOrigin === null ? null : origin('KORVEL_PUBLIC_ORIGIN', publicOrigin),
+    bots,
+    devBots: devBots(env, !production && isLoopbackHost(host), bots.length > 0),
+    publicUrl:
+      publicUrl === null
+        ? null
+        : address('KORVEL_PUBLIC_URL', publicUrl, 'https://korvel.example.org').href.replace(
+            /\/+$/,
+            '',
+          ),
   }
+}
+
+/** The build's service address, checked as the build checks it, so every page's policy is sound. */
+function apiUrlOf(env: Env): string | null {
+  const value = text(env, 'VITE_API_URL')
+  if (value === null) return null
+  try {
+    apiOrigin(value)
+  } catch (error) {
+    bad('VITE_API_URL', (error as Error).message.replace(/^The service address "[^"]*" /, ''))
+  }
+  return value
 }
 
 /** Codes may go to a file only on a developer's own machine. */

@@ -19,6 +19,13 @@ export const limits = {
   startByIdentity: { bucket: 'start.identity', windowMs: 60 * minute, max: 6 },
   verifyByAddress: { bucket: 'verify.address', windowMs: 10 * minute, max: 120 },
   verifyByIdentity: { bucket: 'verify.identity', windowMs: 60 * minute, max: 15 },
+  // Each bot attempt is a row until it expires; a person needs a handful.
+  botStartByAddress: { bucket: 'bot.address', windowMs: 10 * minute, max: 60 },
+  // Calendar feeds: an address that asks for tokens that are not there is guessing, while
+  // one calendar service fetches the feeds of many people, so only misses count by address;
+  // one feed fetched far more often than any calendar program does is held back on its own.
+  feedMissByAddress: { bucket: 'feed.miss', windowMs: 10 * minute, max: 30 },
+  feedFetchByFeed: { bucket: 'feed.fetch', windowMs: 10 * minute, max: 60 },
 } satisfies Record<string, Limit>
 
 /** Counts one try; past the limit fails with `rate_limited` and the seconds until the window ends. */

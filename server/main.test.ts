@@ -5,6 +5,8 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import AxeBuilder from '@axe-core/playwright'
+import { chromium } from '@playwright/test'
 import { client, type Client } from './testing/service'
 
 const main = join(process.cwd(), 'dist-server', 'main.js')
@@ -66,7 +68,54 @@ describe('the built service', () => {
 
   it('serves the app and the API on one origin', async () => {
     expect((await api.get('/app/')).body).toContain('<title>Korvel</title>')
-    expect((await api.get('/v1/auth/methods')).body).toEqual({ codes: true, bots: [] })
+    expect((await api.get('/v1/auth/methods')).body).toEqual({
+      codes: true,
+      bots: ['bale', 'telegram'],
+    })
+  })
+
+  it('signs in through the development messenger’s page in Chromium', async () => {
+    expect(output).toMatch(/a development messenger at http:\/\/127\.0\.0\.1:\d+ plays both bots/)
+    let started: { status: number; body: { link: string; pollToken: string } } | undefined
+    for (let i = 0; i < 100 && started?.status !== 200; i++) {
+      started = await api.post('/v1/auth/bot/start', {
+        provider: 'telegram',
+        deviceName: 'Firefox · Linux',
+        locale: 'en',
+      })
+      if (started.status !== 200) await new Promise((resolve) => setTimeout(resolve, 50))
+    }
+    const { link, pollToken } = started!.body
+    expect(link).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/chat\/korvel_dev_telegram_bot\?start=/)
+
+    // Loaded here: finding Chromium is this test's business, not the whole file's.
+    const { launchOptions } = await import('../scripts/playwright-base')
+    const browser = await chromium.launch(launchOptions)
+    try {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 } })
+      const page = await context.newPage()
+      const problems: string[] = []
+      page.on('pageerror', (error) => problems.push(error.message))
+      page.on('console', (message) => {
+        if (message.type() === 'error') problems.push(message.text())
+      })
+      await page.goto(link)
+      await page.getByRole('heading', { name: 'Korvel (Telegram)' }).waitFor()
+      await page.getByLabel('The number on your messenger account').fill('0912 345 6789')
+      await page.getByRole('button', { name: 'Start', exact: true }).click()
+      await page.getByRole('button', { name: 'Share my number' }).click()
+      await page.getByText("You're signed in to Korvel on").waitFor()
+      if (process.env.KORVEL_SHOTS) await page.screenshot({ path: process.env.KORVEL_SHOTS })
+      expect(problems).toEqual([])
+      const { violations } = await new AxeBuilder({ page }).analyze()
+      expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual(
+        [],
+      )
+    } finally {
+      await browser.close()
+    }
+    const result = await api.post('/v1/auth/bot/poll', { pollToken })
+    expect(result.body).toMatchObject({ status: 'done', kind: 'phone', value: '+989123456789' })
   })
 
   it('signs in with a code from the development file, and two devices sync', async () => {

@@ -8,7 +8,15 @@ import { readConfig, type Config } from './config'
 import { StartError } from './errors'
 import { listen, servingLine } from './process/http'
 import { runPrimary } from './process/primary'
-import { log, serviceApp, startNotes, sweepEvery } from './process/service'
+import {
+  botSettingsOf,
+  log,
+  serviceApp,
+  serviceBots,
+  startDevMessenger,
+  startNotes,
+  sweepEvery,
+} from './process/service'
 import { runWorker } from './process/worker'
 import { loadSecret } from './secretFile'
 import { openStorage } from './storage/open'
@@ -36,15 +44,23 @@ async function open(config: Config): Promise<Storage> {
   }
 }
 
-function runAlone(config: Config, secret: string, storage: Storage) {
+async function runAlone(config: Config, secret: string, storage: Storage) {
+  const devMessenger = await startDevMessenger(config)
+  const bots = serviceBots(
+    config,
+    secret,
+    storage,
+    botSettingsOf(config, devMessenger?.url ?? null),
+  )
   const sweep = sweepEvery(storage)
   const { server, drain } = listen(
-    serviceApp(config, secret, storage).fetch,
+    serviceApp(config, secret, storage, bots).fetch,
     config.port,
     config.host,
     (info) => {
       log(`korvel: serving ${servingLine(info)} (${storage.engine})`)
-      for (const note of startNotes(config)) log(note)
+      for (const note of startNotes(config, devMessenger?.url ?? null)) log(note)
+      bots?.start()
     },
   )
   server.on('error', (error: NodeJS.ErrnoException) => {
@@ -59,6 +75,9 @@ function runAlone(config: Config, secret: string, storage: Storage) {
     stopping = true
     clearInterval(sweep)
     drain()
+      // The bots stop before the database closes: a poll in flight may still write to it.
+      .then(() => Promise.all([bots?.stop(), devMessenger?.close()]))
+      .catch(() => undefined)
       .then(() => storage.close())
       .finally(() => process.exit(0))
   }
@@ -72,8 +91,8 @@ async function start() {
   // Made here before any worker starts, so that they all read the same one.
   const secret = loadSecret(config.secret, config.dataDir)
   const storage = await open(config)
-  if (config.workers === 1) runAlone(config, secret, storage)
-  else runPrimary(config, storage)
+  if (config.workers === 1) await runAlone(config, secret, storage)
+  else await runPrimary(config, storage)
 }
 
 if (isWriterThread()) void runWriterThread()

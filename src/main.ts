@@ -7,6 +7,9 @@ import App from './app/App.vue'
 import { showStartBlocked, showStartFailure } from './app/startFailure'
 import { useUi } from './app/uiStore'
 import { warmUp } from './app/warmUp'
+import { watchInstall } from './app/install'
+import { whenIdle } from './app/whenIdle'
+import { firstStartOfNewBuild, registerWorker } from './app/worker'
 import { plugTimerActions } from './app/useTimerActions'
 import { db } from './data/appDb'
 import { useSettings } from './data/settingsStore'
@@ -44,7 +47,7 @@ function removeSplash(): void {
 
 // Each step waits for the one before: later stores read what earlier ones loaded.
 async function start(): Promise<void> {
-  // The install watcher starts here, first of all.
+  watchInstall()
 
   const app = createApp(App)
   app.use(createPinia())
@@ -85,6 +88,9 @@ async function start(): Promise<void> {
   removeSplash()
   // The shell follows changes from here on; what was written while the stores loaded is read again.
   reloadTables(missed, reloadersFrom({ settings, data, plan: usePlan(), sync: useSync() }))
+  if (firstStartOfNewBuild()) useUi().notify(createFormatting(() => settings).t('app.updated'))
+  // The worker fills its store while the page has nothing else to do.
+  whenIdle(() => void registerWorker(), 4000, 2000)
 }
 
 /** The language of a notice on the splash: the settings' once loaded, else the one found stored. */

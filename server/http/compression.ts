@@ -14,11 +14,16 @@ export function acceptsGzip(c: Context): boolean {
   })
 }
 
-/** A JSON reply, gzipped when it is large and the client takes it. */
-export async function jsonReply(c: Context, text: string) {
-  c.header('Content-Type', 'application/json')
+/** A text reply of the type, gzipped when it is large and the client takes it. */
+export async function textReply(c: Context, text: string, type: string) {
+  c.header('Content-Type', type)
   c.header('Vary', 'Accept-Encoding')
   if (text.length < threshold || !acceptsGzip(c)) return c.body(text, 200)
   c.header('Content-Encoding', 'gzip')
   return c.body(new Uint8Array(await gzipped(text)), 200)
+}
+
+/** A JSON reply, gzipped when it is large and the client takes it. */
+export function jsonReply(c: Context, text: string) {
+  return textReply(c, text, 'application/json')
 }

@@ -1,31 +1,20 @@
-// The headers every response carries, set here once for the app, its pages and the API.
+// The headers every response carries, set here once for the app, the public pages and the API,
+// from the one module that also writes the app page's own policy.
 import type { MiddlewareHandler } from 'hono'
+import { appResponseKind, safetyHeaders, type ResponseKind } from '../../src/app/pageHeaders'
+import { isSitePage } from '../../site/routes'
 
-/** The page's Content-Security-Policy: scripts only from files of this origin, never inline. */
-export const contentSecurityPolicy = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "font-src 'self'",
-  // The service's address is a build setting and may be another origin.
-  "connect-src 'self' http: https:",
-  "worker-src 'self'",
-  "manifest-src 'self'",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join('; ')
+function kindOf(path: string): ResponseKind {
+  if (path.startsWith('/app/')) return appResponseKind(path)
+  return isSitePage(path) ? 'site' : 'other'
+}
 
-export const securityHeaders: MiddlewareHandler = async (c, next) => {
-  // Set before the handler runs, so that every response it makes carries them from the start.
-  c.header('Content-Security-Policy', contentSecurityPolicy)
-  c.header('X-Content-Type-Options', 'nosniff')
-  c.header('Referrer-Policy', 'no-referrer')
-  c.header('X-Frame-Options', 'DENY')
-  c.header('Cross-Origin-Opener-Policy', 'same-origin')
-  c.header('Cross-Origin-Resource-Policy', 'same-site')
-  c.header('Permissions-Policy', 'camera=(), microphone=(), geolocation=(), payment=()')
-  await next()
+/** `apiUrl` is the build's service address, which the app page's policy lets it reach. */
+export function securityHeaders(apiUrl?: string): MiddlewareHandler {
+  return async (c, next) => {
+    // Set before the handler runs, so that every response it makes carries them from the start.
+    for (const [name, value] of Object.entries(safetyHeaders(kindOf(c.req.path), apiUrl)))
+      c.header(name, value)
+    await next()
+  }
 }

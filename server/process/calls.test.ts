@@ -1,5 +1,5 @@
 // Calls between a worker and its primary, over a pair of channels that stand for the cluster's
-// pipe (each message cloned, as a pipe would deliver a copy).
+// pipe (each message through JSON, as the pipe delivers it).
 import { describe, expect, it } from 'vitest'
 import { answerer, caller, ChannelClosed, type Channel } from './calls'
 
@@ -11,7 +11,7 @@ function pipe() {
   const end = (me: 0 | 1): Channel => ({
     send: (message) => {
       if (me === 0) sent.push(message)
-      const copy = structuredClone(message)
+      const copy: unknown = JSON.parse(JSON.stringify(message))
       setImmediate(() => listeners[1 - me]!.forEach((l) => l(copy)))
     },
     onMessage: (listener) => void listeners[me].push(listener),
@@ -61,6 +61,17 @@ describe('calls to the primary', () => {
     })
     await expect(call('throws', [])).rejects.toThrow('at once')
     await expect(call('void', [])).resolves.toBeNull()
+  })
+
+  it('leaves an optional argument out when the caller left it out', async () => {
+    const { worker, primary } = pipe()
+    answerer(primary, async (_method, args) => ({ given: args.length, last: args.at(-1) }))
+    const call = caller(worker)
+    await expect(call('signIn', ['identity', 'device', undefined])).resolves.toEqual({
+      given: 2,
+      last: 'device',
+    })
+    await expect(call('sweep', [undefined])).resolves.toEqual({ given: 0 })
   })
 
   it('refuses a function as an argument, since it could not cross', async () => {

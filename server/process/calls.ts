@@ -83,10 +83,14 @@ export function caller(channel: Channel): Call {
     // JSON would drop a function without a word; say so where the call is made.
     if (args.some((arg) => typeof arg === 'function'))
       return Promise.reject(new TypeError(`${method}: calls to the primary take plain data`))
+    // The cluster's pipe speaks JSON, which sends an argument left out as null; trimmed, it
+    // arrives left out, and the callee's default or its check for undefined still applies.
+    let given = args.length
+    while (given > 0 && args[given - 1] === undefined) given--
     return new Promise((resolve, reject) => {
       const id = next++
       pending.set(id, { resolve, reject })
-      send([id, method, args])
+      send([id, method, given === args.length ? args : args.slice(0, given)])
     })
   }
 }

@@ -8,8 +8,8 @@ import type { Storage } from '../storage/types'
 import { runsForWorkers } from '../storage/workerStorage'
 import { answerer, type Channel } from './calls'
 import { drainMs, servingLine } from './http'
-import { log, startNotes, sweepEvery } from './service'
-import type { StartFailure } from './worker'
+import { log, startDevMessenger, startNotes, sweepEvery } from './service'
+import { devMessengerVariable, type StartFailure } from './worker'
 
 // A worker that keeps dying is started again ever more slowly, up to this often.
 const firstRestartMs = 100
@@ -26,7 +26,10 @@ const channelOf = (worker: Worker): Channel => ({
 const isFailure = (message: unknown): message is StartFailure =>
   (message as StartFailure | null)?.korvel === 'failed'
 
-export function runPrimary(config: Config, storage: Storage) {
+export async function runPrimary(config: Config, storage: Storage) {
+  // One development messenger for all the workers, so that any of them can hand out its links.
+  const devMessenger = await startDevMessenger(config)
+  const workerEnv = devMessenger ? { [devMessengerVariable]: devMessenger.url } : {}
   const writesHere = storage.engine === 'sqlite'
   const live = new Set<Worker>()
   const listening = new Set<Worker>()
@@ -49,11 +52,11 @@ export function runPrimary(config: Config, storage: Storage) {
     stopping = true
     console.error(line ?? 'korvel: a service process stopped while starting')
     for (const worker of live) worker.process.kill('SIGKILL')
-    storage.close().finally(() => process.exit(1))
+    Promise.all([devMessenger?.close(), storage.close()]).finally(() => process.exit(1))
   }
 
   const fork = () => {
-    const worker = cluster.fork()
+    const worker = cluster.fork(workerEnv)
     live.add(worker)
     // Sends to a worker that just died fail; its exit is handled below.
     worker.on('error', () => undefined)
@@ -71,7 +74,7 @@ export function runPrimary(config: Config, storage: Storage) {
       started = true
       const where = servingLine({ ...address, address: address.address ?? config.host })
       log(`korvel: serving ${where} (${storage.engine}, ${config.workers} processes)`)
-      for (const note of startNotes(config)) log(note)
+      for (const note of startNotes(config, devMessenger?.url ?? null)) log(note)
     })
     worker.on('exit', (code, signal) => {
       live.delete(worker)
@@ -106,6 +109,8 @@ export function runPrimary(config: Config, storage: Storage) {
     }, drainMs + 5_000)
     stopped
       .then(() => clearTimeout(overdue))
+      .then(() => devMessenger?.close())
+      .catch(() => undefined)
       .then(() => storage.close())
       .finally(() => process.exit(0))
   }

@@ -2,6 +2,7 @@
 // it holds its own pool; over SQLite it reads on its own connection and asks the primary to
 // write. It stops when the primary says so or on a signal (Ctrl-C reaches every process of the
 // terminal), after the requests under way have been answered.
+import cluster from 'node:cluster'
 import type { Config } from '../config'
 import { loadSecret } from '../secretFile'
 import { openStorage, sqliteFile } from '../storage/open'
@@ -9,7 +10,10 @@ import type { Storage } from '../storage/types'
 import { workerStorage } from '../storage/workerStorage'
 import { caller, type Channel } from './calls'
 import { listen } from './http'
-import { serviceApp } from './service'
+import { botSettingsOf, serviceApp, serviceBots } from './service'
+
+/** How the primary tells its workers where the development messenger is. */
+export const devMessengerVariable = 'KORVEL_PRIMARY_DEV_MESSENGER'
 
 /** This process's end of the channel to the primary. */
 export const toPrimary: Channel = {
@@ -37,11 +41,19 @@ export async function runWorker(config: Config) {
     storage = config.databaseUrl
       ? await openStorage(config)
       : workerStorage(sqliteFile(config.dataDir), caller(toPrimary))
+    const bots = serviceBots(
+      config,
+      secret,
+      storage,
+      botSettingsOf(config, process.env[devMessengerVariable] ?? null),
+      // The first worker speaks for all of them, and its replacements keep quiet.
+      cluster.worker?.id === 1,
+    )
     const { server, drain } = listen(
-      serviceApp(config, secret, storage).fetch,
+      serviceApp(config, secret, storage, bots).fetch,
       config.port,
       config.host,
-      () => undefined,
+      () => bots?.start(),
     )
     server.on('error', (error: NodeJS.ErrnoException) =>
       failed(
@@ -53,6 +65,9 @@ export async function runWorker(config: Config) {
       if (stopping) return
       stopping = true
       drain()
+        // The bots stop before the database closes: a poll in flight may still write to it.
+        .then(() => bots?.stop())
+        .catch(() => undefined)
         .then(() => storage.close())
         .finally(() => process.exit(0))
     }

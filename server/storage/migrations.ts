@@ -65,6 +65,55 @@ export const migrations: readonly Migration[] = [
       `CREATE UNIQUE INDEX records_by_seq ON records (account_id, seq)`,
     ],
   },
+  {
+    version: 2,
+    statements: [
+      // Sign-in through a messenger bot. Both secrets of an attempt, the poll token the app
+      // holds and the start parameter in the bot link, are kept only as their SHA-256.
+      // Messenger ids are text: they outgrow 32 bits and are never counted with.
+      `CREATE TABLE bot_attempts (
+        poll_hash TEXT PRIMARY KEY,
+        start_hash TEXT NOT NULL UNIQUE,
+        provider TEXT NOT NULL,
+        locale TEXT NOT NULL,
+        device_name TEXT NOT NULL,
+        created_at BIGINT NOT NULL,
+        expires_at BIGINT NOT NULL,
+        state TEXT NOT NULL,
+        user_id TEXT,
+        chat_id TEXT,
+        kind TEXT,
+        value TEXT
+      )`,
+      `CREATE INDEX bot_attempts_by_user ON bot_attempts (provider, user_id, created_at)`,
+      `CREATE INDEX bot_attempts_by_expiry ON bot_attempts (expires_at)`,
+      // Per bot: the latest update acted on, and which service process long-polls it.
+      `CREATE TABLE bot_state (
+        provider TEXT PRIMARY KEY,
+        last_update_id BIGINT NOT NULL DEFAULT 0,
+        last_update_at BIGINT NOT NULL DEFAULT 0,
+        lease_owner TEXT,
+        lease_until BIGINT NOT NULL DEFAULT 0
+      )`,
+    ],
+  },
+  {
+    // Calendar subscriptions of the plan. The address's token is kept only as its SHA-256; the
+    // zone and language are the creating device's, so the feed reads as the app did there.
+    version: 3,
+    statements: [
+      `CREATE TABLE calendar_feeds (
+        id TEXT PRIMARY KEY,
+        account_id TEXT NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+        token_hash TEXT NOT NULL UNIQUE,
+        time_zone TEXT NOT NULL,
+        locale TEXT NOT NULL,
+        created_at BIGINT NOT NULL,
+        last_used BIGINT
+      )`,
+      `CREATE INDEX calendar_feeds_by_account ON calendar_feeds (account_id, created_at)`,
+    ],
+  },
 ]
 
 export const latestVersion = migrations.at(-1)!.version

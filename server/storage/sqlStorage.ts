@@ -7,8 +7,13 @@ import {
   authScope,
   recordKey,
   type AddIdentity,
+  type BotAttempt,
+  type BotAttemptState,
+  type BotBegin,
   type CodeUse,
+  type AliveRow,
   type DeviceRow,
+  type FeedRow,
   type Identity,
   type IdentityKind,
   type NewDevice,
@@ -28,6 +33,26 @@ interface VersionRow {
   data: string
 }
 
+interface FeedDbRow {
+  id: string
+  account_id: string
+  time_zone: string
+  locale: string
+  created_at: number
+  last_used: number | null
+}
+
+const feedColumns = 'id, account_id, time_zone, locale, created_at, last_used'
+
+const toFeed = (row: FeedDbRow): FeedRow => ({
+  id: row.id,
+  accountId: row.account_id,
+  timeZone: row.time_zone,
+  locale: row.locale === 'en' ? 'en' : 'fa',
+  createdAt: row.created_at,
+  lastUsed: row.last_used ?? null,
+})
+
 interface DeviceDbRow {
   id: string
   account_id: string
@@ -35,6 +60,37 @@ interface DeviceDbRow {
   created_at: number
   last_seen: number
 }
+
+interface AttemptDbRow {
+  poll_hash: string
+  provider: string
+  locale: string
+  device_name: string
+  expires_at: number
+  state: string
+  user_id: string | null
+  chat_id: string | null
+  kind: string | null
+  value: string | null
+}
+
+const attemptColumns =
+  'poll_hash, provider, locale, device_name, expires_at, state, user_id, chat_id, kind, value'
+
+const toAttempt = (row: AttemptDbRow): BotAttempt => ({
+  pollHash: row.poll_hash,
+  provider: row.provider,
+  locale: row.locale === 'en' ? 'en' : 'fa',
+  deviceName: row.device_name,
+  expiresAt: row.expires_at,
+  state: row.state as BotAttemptState,
+  userId: row.user_id,
+  chatId: row.chat_id,
+  identity:
+    row.kind !== null && row.value !== null
+      ? { kind: row.kind as IdentityKind, value: row.value }
+      : null,
+})
 
 const toVersion = (row: VersionRow): StoredVersion => ({
   table: row.tbl,
@@ -219,6 +275,7 @@ export function sqlStorage(driver: Driver): Storage {
         await tx.run('DELETE FROM codes WHERE expires_at < ?', [now])
         // The longest rate-limit window is a day; anything older is spent.
         await tx.run('DELETE FROM limits WHERE window_start < ?', [now - 86_400_000])
+        await tx.run('DELETE FROM bot_attempts WHERE expires_at < ?', [now])
       })
     },
 
@@ -322,9 +379,18 @@ export function sqlStorage(driver: Driver): Storage {
       })
     },
 
-    async signIn(identity: Identity, device: NewDevice, newAccountId, now) {
+    async signIn(identity: Identity, device: NewDevice, newAccountId, now, spendAttempt) {
       const attempt = () =>
         write(async (tx) => {
+          if (spendAttempt !== undefined) {
+            // Taken first, so that of two polls at once only one gets a session.
+            const spent = await tx.run(
+              `UPDATE bot_attempts SET state = 'spent'
+                WHERE poll_hash = ? AND state = 'ready' AND expires_at > ?`,
+              [spendAttempt, now],
+            )
+            if (spent === 0) return null
+          }
           const owner = await tx.get<{ account_id: string }>(
             'SELECT account_id FROM identities WHERE kind = ? AND value = ?',
             [identity.kind, identity.value],
@@ -359,6 +425,127 @@ export function sqlStorage(driver: Driver): Storage {
         if (!isUniqueViolation(error)) throw error
         return attempt()
       }
+    },
+
+    async putBotAttempt(a) {
+      await write((tx) =>
+        tx.run(
+          `INSERT INTO bot_attempts
+             (poll_hash, start_hash, provider, locale, device_name, created_at, expires_at, state)
+           VALUES (?, ?, ?, ?, ?, ?, ?, 'open')`,
+          [a.pollHash, a.startHash, a.provider, a.locale, a.deviceName, a.createdAt, a.expiresAt],
+        ),
+      )
+    },
+
+    async botAttempt(pollHash) {
+      const row = await read((tx) =>
+        tx.get<AttemptDbRow>(`SELECT ${attemptColumns} FROM bot_attempts WHERE poll_hash = ?`, [
+          pollHash,
+        ]),
+      )
+      return row ? toAttempt(row) : null
+    },
+
+    async beginBotAttempt(provider, startHash, userId, chatId, now): Promise<BotBegin> {
+      return write(async (tx) => {
+        const row = await tx.get<AttemptDbRow>(
+          `SELECT ${attemptColumns} FROM bot_attempts
+            WHERE provider = ? AND start_hash = ?${driver.forUpdate}`,
+          [provider, startHash],
+        )
+        if (!row || row.expires_at <= now || (row.state !== 'open' && row.state !== 'ready'))
+          return { outcome: 'gone' }
+        if (row.user_id === null || row.user_id === userId) {
+          await tx.run('UPDATE bot_attempts SET user_id = ?, chat_id = ? WHERE poll_hash = ?', [
+            userId,
+            chatId,
+            row.poll_hash,
+          ])
+          const attempt = toAttempt({ ...row, user_id: userId, chat_id: chatId })
+          return { outcome: row.state === 'ready' ? 'ready' : 'open', attempt }
+        }
+        await tx.run(`UPDATE bot_attempts SET state = 'void' WHERE poll_hash = ?`, [row.poll_hash])
+        return {
+          outcome: 'taken',
+          attempt: toAttempt({ ...row, state: 'void' }),
+          firstChatId: row.chat_id,
+        }
+      })
+    },
+
+    async botAttemptOf(provider, userId, now) {
+      const row = await read((tx) =>
+        tx.get<AttemptDbRow>(
+          `SELECT ${attemptColumns} FROM bot_attempts
+            WHERE provider = ? AND user_id = ? AND expires_at > ? AND state IN ('open', 'ready')
+            ORDER BY created_at DESC, poll_hash LIMIT 1`,
+          [provider, userId, now],
+        ),
+      )
+      return row ? toAttempt(row) : null
+    },
+
+    async readyBotAttempt(pollHash, { kind, value }, now) {
+      const changed = await write((tx) =>
+        tx.run(
+          `UPDATE bot_attempts SET state = 'ready', kind = ?, value = ?
+            WHERE poll_hash = ? AND state = 'open' AND expires_at > ?`,
+          [kind, value, pollHash, now],
+        ),
+      )
+      return changed === 1
+    },
+
+    async claimBotUpdate(provider, updateId, now, restartMs) {
+      const row = await write((tx) =>
+        tx.get(
+          `INSERT INTO bot_state (provider, last_update_id, last_update_at) VALUES (?, ?, ?)
+           ON CONFLICT (provider) DO UPDATE SET
+             last_update_id = excluded.last_update_id, last_update_at = excluded.last_update_at
+           WHERE bot_state.last_update_id < excluded.last_update_id
+              OR bot_state.last_update_at < ?
+           RETURNING provider`,
+          [provider, updateId, now, now - restartMs],
+        ),
+      )
+      return row !== undefined
+    },
+
+    async botOffset(provider, now, restartMs) {
+      const row = await read((tx) =>
+        tx.get<{ last_update_id: number; last_update_at: number }>(
+          'SELECT last_update_id, last_update_at FROM bot_state WHERE provider = ?',
+          [provider],
+        ),
+      )
+      if (!row || row.last_update_at === 0 || row.last_update_at < now - restartMs) return null
+      return row.last_update_id + 1
+    },
+
+    async botLease(provider, owner, now, ttlMs) {
+      const row = await write((tx) =>
+        tx.get(
+          `INSERT INTO bot_state (provider, lease_owner, lease_until) VALUES (?, ?, ?)
+           ON CONFLICT (provider) DO UPDATE SET
+             lease_owner = excluded.lease_owner, lease_until = excluded.lease_until
+           WHERE bot_state.lease_owner IS NULL OR bot_state.lease_owner = excluded.lease_owner
+              OR bot_state.lease_until <= ?
+           RETURNING provider`,
+          [provider, owner, now + ttlMs, now],
+        ),
+      )
+      return row !== undefined
+    },
+
+    async releaseBotLease(provider, owner) {
+      await write((tx) =>
+        tx.run(
+          `UPDATE bot_state SET lease_owner = NULL, lease_until = 0
+            WHERE provider = ? AND lease_owner = ?`,
+          [provider, owner],
+        ),
+      )
     },
 
     async deviceByToken(tokenHash) {
@@ -405,6 +592,7 @@ export function sqlStorage(driver: Driver): Storage {
         )
         await tx.run('DELETE FROM codes WHERE scope = ?', [addScope(accountId)])
         await tx.run('DELETE FROM records WHERE account_id = ?', [accountId])
+        await tx.run('DELETE FROM calendar_feeds WHERE account_id = ?', [accountId])
         await tx.run('DELETE FROM devices WHERE account_id = ?', [accountId])
         await tx.run('DELETE FROM identities WHERE account_id = ?', [accountId])
         await tx.run('DELETE FROM accounts WHERE id = ?', [accountId])
@@ -467,6 +655,79 @@ export function sqlStorage(driver: Driver): Storage {
         if (error instanceof Changed) return 'changed'
         throw error
       }
+    },
+
+    async createFeed(accountId, feed, max, now) {
+      return write(async (tx) => {
+        // Locked, so that two requests at once cannot both take the last place.
+        const account = await tx.get(`SELECT id FROM accounts WHERE id = ?${driver.forUpdate}`, [
+          accountId,
+        ])
+        if (!account) return null
+        const held = await tx.get<{ n: number }>(
+          'SELECT COUNT(*) AS n FROM calendar_feeds WHERE account_id = ?',
+          [accountId],
+        )
+        if (Number(held?.n ?? 0) >= max) return 'full' as const
+        await tx.run(
+          `INSERT INTO calendar_feeds
+             (id, account_id, token_hash, time_zone, locale, created_at, last_used)
+           VALUES (?, ?, ?, ?, ?, ?, NULL)`,
+          [feed.id, accountId, feed.tokenHash, feed.timeZone, feed.locale, now],
+        )
+        return {
+          id: feed.id,
+          accountId,
+          timeZone: feed.timeZone,
+          locale: feed.locale,
+          createdAt: now,
+          lastUsed: null,
+        }
+      })
+    },
+
+    async feeds(accountId) {
+      const rows = await read((tx) =>
+        tx.all<FeedDbRow>(
+          `SELECT ${feedColumns} FROM calendar_feeds WHERE account_id = ? ORDER BY created_at, id`,
+          [accountId],
+        ),
+      )
+      return rows.map(toFeed)
+    },
+
+    async removeFeed(accountId, feedId) {
+      const removed = await write((tx) =>
+        tx.run('DELETE FROM calendar_feeds WHERE account_id = ? AND id = ?', [accountId, feedId]),
+      )
+      return removed > 0
+    },
+
+    async feedByToken(tokenHash) {
+      const row = await read((tx) =>
+        tx.get<FeedDbRow>(`SELECT ${feedColumns} FROM calendar_feeds WHERE token_hash = ?`, [
+          tokenHash,
+        ]),
+      )
+      return row ? toFeed(row) : null
+    },
+
+    async touchFeed(feedId, now) {
+      await write((tx) =>
+        tx.run('UPDATE calendar_feeds SET last_used = ? WHERE id = ?', [now, feedId]),
+      )
+    },
+
+    async aliveRows(accountId, tables): Promise<AliveRow[]> {
+      if (tables.length === 0) return []
+      const rows = await read((tx) =>
+        tx.all<{ tbl: string; data: string }>(
+          `SELECT tbl, data FROM records
+            WHERE account_id = ? AND deleted = 0 AND tbl IN (${marks(tables.length)})`,
+          [accountId, ...tables],
+        ),
+      )
+      return rows.map((row) => ({ table: row.tbl, data: row.data }))
     },
   }
 }

@@ -34,6 +34,73 @@ export interface NewDevice {
 
 export type AddIdentity = 'added' | 'taken' | 'already' | 'kindTaken'
 
+export interface SignedIn {
+  accountId: string
+  created: boolean
+  hasData: boolean
+}
+
+/**
+ * A sign-in through a messenger bot: `open` until the person who opened the link shares a
+ * number, `ready` with that identity until the app polls it, then `spent`. A second person
+ * opening the same link makes it `void`.
+ */
+export type BotAttemptState = 'open' | 'ready' | 'spent' | 'void'
+
+export interface NewBotAttempt {
+  pollHash: string
+  startHash: string
+  provider: string
+  locale: 'fa' | 'en'
+  deviceName: string
+  createdAt: number
+  expiresAt: number
+}
+
+export interface BotAttempt {
+  pollHash: string
+  provider: string
+  locale: 'fa' | 'en'
+  deviceName: string
+  expiresAt: number
+  state: BotAttemptState
+  /** The messenger user who opened the link, and the chat with them. */
+  userId: string | null
+  chatId: string | null
+  identity: Identity | null
+}
+
+export type BotBegin =
+  | { outcome: 'gone' }
+  | { outcome: 'open' | 'ready'; attempt: BotAttempt }
+  /** Someone else had opened the link first; the attempt is void now. */
+  | { outcome: 'taken'; attempt: BotAttempt; firstChatId: string | null }
+
+export type FeedLocale = 'fa' | 'en'
+
+/** A calendar subscription of an account's plan; its token is never kept, only its hash. */
+export interface FeedRow {
+  id: string
+  accountId: string
+  timeZone: string
+  locale: FeedLocale
+  createdAt: number
+  lastUsed: number | null
+}
+
+export interface NewFeed {
+  id: string
+  tokenHash: string
+  timeZone: string
+  locale: FeedLocale
+}
+
+/** One stored row of a synced table, as the device wrote it. */
+export interface AliveRow {
+  table: string
+  data: string
+}
+
 /** One stored version of a synced record, with the change number it was stored under. */
 export interface StoredVersion {
   table: string
@@ -72,7 +139,7 @@ export type PushOutcome = { from: number } | 'changed'
 export interface Storage {
   readonly engine: Engine
   close(): Promise<void>
-  /** Drops spent codes and old rate-limit windows. */
+  /** Drops spent codes, old rate-limit windows and dead bot attempts. */
   sweep(now: number): Promise<void>
 
   /** Counts one hit in a fixed window of `windowMs` and yields the window's count and start. */
@@ -94,19 +161,70 @@ export interface Storage {
   identityOwner(identity: Identity): Promise<string | null>
   identities(accountId: string): Promise<Identity[]>
   addIdentity(accountId: string, identity: Identity, now: number): Promise<AddIdentity>
-  /** Finds the identity's account, or makes it under `newAccountId`, and adds the device to it. */
+  /**
+   * Finds the identity's account, or makes it under `newAccountId`, and adds the device to it.
+   * With `spendAttempt`, only while that bot attempt is `ready`, spending it in the same
+   * transaction; null when it no longer is.
+   */
   signIn(
     identity: Identity,
     device: NewDevice,
     newAccountId: string,
     now: number,
-  ): Promise<{ accountId: string; created: boolean; hasData: boolean }>
+    spendAttempt?: string,
+  ): Promise<SignedIn | null>
 
   deviceByToken(tokenHash: string): Promise<DeviceRow | null>
   touchDevice(deviceId: string, now: number): Promise<void>
   devices(accountId: string): Promise<DeviceRow[]>
   removeDevice(accountId: string, deviceId: string): Promise<boolean>
   deleteAccount(accountId: string): Promise<void>
+
+  putBotAttempt(attempt: NewBotAttempt): Promise<void>
+  /** The attempt behind a poll token, whatever its state, or null when there is none. */
+  botAttempt(pollHash: string): Promise<BotAttempt | null>
+  /** Binds the live attempt behind a start link to the first person who opens it. */
+  beginBotAttempt(
+    provider: string,
+    startHash: string,
+    userId: string,
+    chatId: string,
+    now: number,
+  ): Promise<BotBegin>
+  /** The live (`open` or `ready`) attempt this person opened last with the bot. */
+  botAttemptOf(provider: string, userId: string, now: number): Promise<BotAttempt | null>
+  /** Records the shared identity on an `open` attempt; false when it is not open or not live. */
+  readyBotAttempt(pollHash: string, identity: Identity, now: number): Promise<boolean>
+  /**
+   * Records the update as the bot's latest and yields true, unless one with the same or a
+   * higher id came before (a replay). After `restartMs` without updates any id counts as new,
+   * since the platforms then start their numbering afresh.
+   */
+  claimBotUpdate(
+    provider: string,
+    updateId: number,
+    now: number,
+    restartMs: number,
+  ): Promise<boolean>
+  /** The offset to ask the bot API for: one past the latest update, or null to take them all. */
+  botOffset(provider: string, now: number, restartMs: number): Promise<number | null>
+  /** Takes or renews the right to long-poll the bot until `now + ttlMs`; false while another holds it. */
+  botLease(provider: string, owner: string, now: number, ttlMs: number): Promise<boolean>
+  releaseBotLease(provider: string, owner: string): Promise<void>
+
+  /** Adds a feed unless the account has `max` already (`full`) or is gone (null). */
+  createFeed(
+    accountId: string,
+    feed: NewFeed,
+    max: number,
+    now: number,
+  ): Promise<FeedRow | 'full' | null>
+  feeds(accountId: string): Promise<FeedRow[]>
+  removeFeed(accountId: string, feedId: string): Promise<boolean>
+  feedByToken(tokenHash: string): Promise<FeedRow | null>
+  touchFeed(feedId: string, now: number): Promise<void>
+  /** The account's rows of the tables that are not deleted. */
+  aliveRows(accountId: string, tables: readonly string[]): Promise<AliveRow[]>
 
   /**
    * The account's latest change number, the stored versions of `keys`, and up to `limit`

@@ -2,6 +2,9 @@
 import { serve } from '@hono/node-server'
 import type { AddressInfo } from 'node:net'
 import { createApp, type AppDeps } from '../app'
+import { createBots, type Bots } from '../bots'
+import { fakeBotSettings, type FakeBotApi } from '../bots/fakeBotApi'
+import type { BotTiming } from '../bots/runner'
 import { strongRandom } from '../random'
 import type { CodeNote, Sender, Senders } from '../senders'
 import type { Engine, Storage } from '../storage/types'
@@ -92,12 +95,32 @@ export interface TestService {
   clock: { now: number; advance(ms: number): void }
   sender: ReturnType<typeof capturingSender>
   logs: string[]
+  bots: Bots | undefined
   stop(): Promise<void>
+}
+
+/** Bots played by a fake platform: by long polling, or by webhook to the service's own address. */
+export interface TestBots {
+  fake: FakeBotApi
+  webhook?: boolean
+  timing?: Partial<BotTiming>
+}
+
+/** Quick retries, so that tests see a platform come back within moments. */
+export const quickBots: Partial<BotTiming> = {
+  pollSeconds: 2,
+  standbyMs: 100,
+  healthMs: 100,
+  retryMs: 20,
+  maxRetryMs: 100,
 }
 
 export async function startService(
   engine: Engine,
-  options: Partial<Omit<AppDeps, 'storage' | 'now' | 'log'>> & { poolSize?: number } = {},
+  options: Partial<Omit<AppDeps, 'storage' | 'now' | 'log' | 'bots'>> & {
+    poolSize?: number
+    bots?: TestBots
+  } = {},
 ): Promise<TestService> {
   const database = await testDatabase(engine, options.poolSize)
   const storage = await database.open()
@@ -110,24 +133,45 @@ export async function startService(
   const sender = capturingSender()
   const senders: Senders = options.senders ?? { phone: sender, email: sender }
   const logs: string[] = []
-  const app = createApp({
-    storage,
-    senders,
-    now: () => clock.now,
-    random: options.random ?? strongRandom,
-    secret: options.secret ?? 'a test secret that is long enough to use',
-    log: (line) => logs.push(line),
-    appDir: options.appDir ?? database.settings.dataDir,
-    allowedOrigins: options.allowedOrigins ?? [],
-    trustProxy: options.trustProxy ?? 0,
-  })
+  // Listening first: a webhook needs the service's own address before its bots exist.
   const server = await new Promise<ReturnType<typeof serve>>((resolve) => {
-    const started = serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1' }, () =>
-      resolve(started),
+    const started = serve(
+      { fetch: (request, env) => app.fetch(request, env), port: 0, hostname: '127.0.0.1' },
+      () => resolve(started),
     )
   })
   const { port } = server.address() as AddressInfo
   const url = `http://127.0.0.1:${port}`
+  const now = () => clock.now
+  const random = options.random ?? strongRandom
+  const secret = options.secret ?? 'a test secret that is long enough to use'
+  const log = (line: string) => logs.push(line)
+  const bots =
+    options.bots &&
+    createBots({
+      settings: fakeBotSettings(options.bots.fake),
+      publicUrl: options.bots.webhook ? url : null,
+      storage,
+      now,
+      random,
+      secret,
+      log,
+      timing: { ...quickBots, ...options.bots.timing },
+    })
+  const app = createApp({
+    storage,
+    senders,
+    now,
+    random,
+    secret,
+    log,
+    appDir: options.appDir ?? database.settings.dataDir,
+    siteDir: options.siteDir,
+    allowedOrigins: options.allowedOrigins ?? [],
+    trustProxy: options.trustProxy ?? 0,
+    bots,
+  })
+  bots?.start()
   return {
     url,
     api: client(url),
@@ -136,7 +180,9 @@ export async function startService(
     clock,
     sender,
     logs,
+    bots,
     async stop() {
+      await bots?.stop()
       await new Promise<void>((resolve) => {
         server.close(() => resolve())
         ;(server as { closeAllConnections?: () => void }).closeAllConnections?.()

@@ -37,10 +37,11 @@ export function pagePolicy({ apiUrl, dev = false }: PagePolicyOptions = {}): str
     ['manifest-src', "'self'"],
     ['object-src', "'none'"],
     ['base-uri', "'self'"],
-    // Every HTML string reaching the page goes through a named policy. Vue's runtime makes the
-    // one called "vue" for the static parts of compiled templates.
+    // Every HTML string and script address reaching the page goes through a named policy. Vue's
+    // runtime makes the one called "vue" for the static parts of compiled templates; ours vouches
+    // for the service worker's address alone.
     ['require-trusted-types-for', "'script'"],
-    ['trusted-types', 'vue'],
+    ['trusted-types', 'vue', 'korvel-worker'],
   ]
   return directives.map((parts) => parts.join(' ')).join('; ')
 }

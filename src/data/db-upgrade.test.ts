@@ -19,12 +19,13 @@ beforeEach(() => resetRecordClock())
 afterEach(() => open.splice(0).forEach((d) => d.close()))
 
 /** Creates a database as an older version of the app left it. */
-async function oldDatabase(version: 2 | 3, rows: Record<string, object[]>): Promise<string> {
+async function oldDatabase(version: 2 | 3 | 4, rows: Record<string, object[]>): Promise<string> {
   const name = `upgrade-${++count}`
   const old = new Dexie(name)
   old.version(1).stores(v1)
   old.version(2).stores(v2)
-  if (version === 3) old.version(3).stores(v3)
+  if (version >= 3) old.version(3).stores(v3)
+  if (version >= 4) old.version(4).stores({})
   await old.open()
   for (const [table, list] of Object.entries(rows)) await old.table(table).bulkPut(list)
   old.close()
@@ -152,6 +153,27 @@ describe('from version 3', () => {
     expect(await rawRows(name, 'planBlocks')).toContainEqual(
       block('gone', '2025-05-10', 100, { deleted: true }),
     )
+  })
+})
+
+describe('from version 4', () => {
+  it('keeps every row and pending change, and starts with no restore points', async () => {
+    const name = await oldDatabase(4, {
+      lessons: [lesson],
+      sessions: [session],
+      planBlocks: [block('B1', '2025-05-10', 600)],
+      outbox: [{ table: 'sessions', id: 'S1' }],
+    })
+    const db = reopen(name)
+    expect(await db.lessons.list()).toEqual([lesson])
+    expect(await db.sessions.list()).toEqual([session])
+    expect(await db.planBlocks.list()).toEqual([block('B1', '2025-05-10', 600)])
+    expect((await db.outbox.pending()).map((e) => e.id)).toEqual(['S1'])
+    expect(await db.points.list()).toEqual([])
+    const kept = await db.points.take('daily')
+    expect((await db.points.list()).map((p) => [p.id, p.lessons, p.sessions])).toEqual([
+      [kept.id, 1, 1],
+    ])
   })
 })
 

@@ -228,6 +228,15 @@ describe('session edits', () => {
     expect((await db.sessions.list())[0]).toEqual(s)
   })
 
+  it('leaves a session deleted meanwhile as it is', async () => {
+    const s = await stored()
+    await db.sessions.remove(s.id)
+    await db.outbox.ack(await db.outbox.pending())
+    expect(await db.sessions.update(s.id, { note: 'too late' })).toBeUndefined()
+    expect(await db.outbox.count()).toBe(0)
+    expect(await db.sessions.list()).toEqual([])
+  })
+
   it('brings a deleted session back once, with a fresh stamp', async () => {
     const s = await stored()
     await db.sessions.remove(s.id)

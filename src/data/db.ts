@@ -31,11 +31,13 @@ import {
 } from './dbCore'
 import { announceWrite, bootRowsOf, takeBootRead } from './bootRead'
 import { backupGroup } from './dbBackup'
+import { restorePointsGroup } from './dbRestorePoints'
 import { syncGroup } from './dbSync'
 import {
   allTables,
   createDexie,
   isSyncedTable,
+  pointTables,
   isTableName,
   syncedTables,
   type OutboxRow,
@@ -250,14 +252,15 @@ function sessionsGroup(core: Core) {
       })
     },
     /**
-     * Rewrites a stored session with the patch over it, its end, day and score derived again,
+     * Rewrites a stored alive session with the patch over it, its end, day and score derived again,
      * under a fresh stamp; nothing when no session has that id.
      */
     async update(id: string, patch: SessionPatch): Promise<Session | undefined> {
       if (typeof id !== 'string') return undefined
       return core.write(['sessions'], async (tx) => {
         const stored = await tableOf(tx, 'sessions').get(id)
-        if (!stored) return undefined
+        // Deleted meanwhile (another window): an edit written into it would be saved unseen.
+        if (!stored || stored.deleted) return undefined
         const merged: Record<string, unknown> = {}
         for (const field of sessionPatchFields) {
           merged[field] = patch[field] !== undefined ? patch[field] : stored[field]
@@ -537,6 +540,17 @@ export function openDatabase(name = 'korvel') {
     return () => Dexie.on.storagemutated.unsubscribe(listener)
   }
 
+  const backup = backupGroup(core)
+
+  async function hasData(): Promise<boolean> {
+    return core.read(['lessons', 'sessions', 'planBlocks'], async (tx) => {
+      for (const table of ['lessons', 'sessions', 'planBlocks'] as const) {
+        if (await tx.table(table).filter(isAlive).first()) return true
+      }
+      return false
+    })
+  }
+
   return {
     lessons: lessonsGroup(core),
     sessions: sessionsGroup(core),
@@ -545,20 +559,16 @@ export function openDatabase(name = 'korvel') {
     local,
     outbox: outboxGroup(core),
     sync: syncGroup(core, local),
-    ...backupGroup(core),
+    points: restorePointsGroup(core, backup.importAll, hasData),
+    ...backup,
 
-    async hasData(): Promise<boolean> {
-      return core.read(['lessons', 'sessions', 'planBlocks'], async (tx) => {
-        for (const table of ['lessons', 'sessions', 'planBlocks'] as const) {
-          if (await tx.table(table).filter(isAlive).first()) return true
-        }
-        return false
-      })
-    },
+    hasData,
 
+    /** The restore points go too: they hold the account's data, which leaves with it. */
     async signOutWipe(): Promise<void> {
-      await core.write([...syncedTables, 'local'], async (tx) => {
-        for (const table of [...syncedTables, 'outbox'] as const) await tx.table(table).clear()
+      await core.write([...syncedTables, 'local', ...pointTables], async (tx) => {
+        for (const table of [...syncedTables, 'outbox', ...pointTables])
+          await tx.table(table).clear()
         const keys = await tx.table('local').toCollection().primaryKeys()
         const keep: readonly unknown[] = localKeepList
         await tx.table('local').bulkDelete(keys.filter((key) => !keep.includes(key)))
@@ -655,9 +665,14 @@ export function openDatabase(name = 'korvel') {
       })
     },
 
-    async clearAll(): Promise<void> {
-      await core.write(allTables, async (tx) => {
-        for (const table of allTables) await tx.table(table).clear()
+    /**
+     * Every table of the six. The restore points stay, so that an erase can be undone, unless
+     * `points` says they go too (a deleted account's data must not stay behind in them).
+     */
+    async clearAll(options: { points?: boolean } = {}): Promise<void> {
+      const tables = options.points ? [...allTables, ...pointTables] : allTables
+      await core.write(tables, async (tx) => {
+        for (const table of tables) await tx.table(table).clear()
       })
     },
 

@@ -4,8 +4,10 @@ import { announceWrite } from './bootRead'
 import { patchRecord } from './records'
 import {
   identityOf,
+  isTableName,
   type KorvelDexie,
   type OutboxRow,
+  type PointTable,
   type RecordOfTable,
   type SyncedTable,
   type TableName,
@@ -24,9 +26,15 @@ export interface Core {
   /** Drops read-ahead rows: those of the given tables, or all of them. */
   forget(tables?: Iterable<TableName>): void
   /** One read-write transaction over the tables plus the outbox; it commits whole or not at all. */
-  write<T>(tables: readonly TableName[], fn: (tx: Transaction) => Promise<T>): Promise<T>
+  write<T>(
+    tables: readonly (TableName | PointTable)[],
+    fn: (tx: Transaction) => Promise<T>,
+  ): Promise<T>
   /** One read-only transaction, so a multi-table read sees one consistent state. */
-  read<T>(tables: readonly TableName[], fn: (tx: Transaction) => Promise<T>): Promise<T>
+  read<T>(
+    tables: readonly (TableName | PointTable)[],
+    fn: (tx: Transaction) => Promise<T>,
+  ): Promise<T>
 }
 
 export function createCore(dexie: KorvelDexie): Core {
@@ -46,9 +54,9 @@ export function createCore(dexie: KorvelDexie): Core {
     },
     forget,
     async write(tables, fn) {
-      const names = [...new Set<TableName>([...tables, 'outbox'])]
+      const names = [...new Set<TableName | PointTable>([...tables, 'outbox'])]
       // Dropped before the write starts, so no read after it can be served the rows before it.
-      forget(names)
+      forget(names.filter(isTableName))
       const result = await dexie.transaction('rw', names, fn)
       announceWrite(names)
       return result

@@ -21,6 +21,9 @@ export {
 } from './tables'
 export const allTables = [...syncedTables, 'local', 'outbox'] as const
 export type TableName = (typeof allTables)[number]
+/** Restore points: the device's own copies of the synced tables, never synced or exported. */
+export const pointTables = ['restorePoints', 'restorePointData'] as const
+export type PointTable = (typeof pointTables)[number]
 
 export interface OutboxRow {
   table: SyncedTable
@@ -33,6 +36,26 @@ export interface LocalRow {
   value: unknown
 }
 
+export type PointReason = 'daily' | 'file' | 'erase' | 'point'
+
+/** What the list of points shows; the copy itself is a row of `restorePointData`. */
+export interface RestorePointRow {
+  id: string
+  at: number
+  reason: PointReason
+  counts: { lessons: number; sessions: number; planBlocks: number }
+  /** SHA-256 of the copy's text, so an unchanged state is not kept twice; null where unknown. */
+  hash: string | null
+  encoding: 'gzip' | 'json'
+  /** Bytes stored. */
+  size: number
+}
+
+export interface RestorePointData {
+  id: string
+  data: Uint8Array | string
+}
+
 export type KorvelDexie = Dexie & {
   lessons: Table<Lesson, string>
   sessions: Table<Session, string>
@@ -40,6 +63,8 @@ export type KorvelDexie = Dexie & {
   meta: Table<MetaRow, string>
   local: Table<LocalRow, string>
   outbox: Table<OutboxRow, [string, string]>
+  restorePoints: Table<RestorePointRow, string>
+  restorePointData: Table<RestorePointData, string>
 }
 
 export function isTableName(value: unknown): value is TableName {
@@ -116,6 +141,9 @@ export function createDexie(name: string): KorvelDexie {
   db.version(4)
     .stores({})
     .upgrade((tx) => moveEarlyBlocks(tx))
+  // Apart from the rows they list, so the list never reads the copies; and apart from `local`,
+  // which the page reads whole as it starts.
+  db.version(5).stores({ restorePoints: 'id', restorePointData: 'id' })
   db.on('ready', (vip) => raiseClockFromStore(vip), true)
   return db
 }

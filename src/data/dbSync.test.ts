@@ -296,6 +296,7 @@ describe('useAccountOnly', () => {
       await db.local.set(key, 1)
     await db.local.set('settings', { appearance: 'dark' })
     await db.local.set('sidebarW', 300)
+    await db.points.take('daily')
     const account: Account = {
       token: 't',
       deviceId: 'd',
@@ -305,7 +306,16 @@ describe('useAccountOnly', () => {
     }
     await db.sync.useAccountOnly(account)
     const conn = await raw()
-    for (const table of ['lessons', 'sessions', 'planBlocks', 'meta', 'outbox'])
+    // The restore points held the data left behind, so they go with it.
+    for (const table of [
+      'lessons',
+      'sessions',
+      'planBlocks',
+      'meta',
+      'outbox',
+      'restorePoints',
+      'restorePointData',
+    ])
       expect(await conn.table(table).count()).toBe(0)
     expect((await conn.table('local').toArray()).map((r) => r.key).sort()).toEqual([
       'account',

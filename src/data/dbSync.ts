@@ -5,7 +5,7 @@ import type { Transaction } from 'dexie'
 import { remoteWins } from '../sync/conflict'
 import { isAlive, tableOf, writeAndMark, type Core } from './dbCore'
 import type { SentEntry } from './db'
-import type { OutboxRow } from './dbSchema'
+import { pointTables, type OutboxRow } from './dbSchema'
 import { patchRecord, raiseClock, type Lesson, type SyncedRecord } from './records'
 import { validateIncomingRow } from './rowCheck'
 import { isPlainObject } from './settings'
@@ -296,10 +296,15 @@ export function syncGroup(core: Core, local: { get(key: string): Promise<unknown
       })
     },
 
-    /** Empties the device's data for a sign-in that takes the account's data only. */
+    /**
+     * Empties the device's data for a sign-in that takes the account's data only. Its restore
+     * points go with it: they hold the data the user chose to leave, and going back to one would
+     * push that data into the account after all.
+     */
     async useAccountOnly(account: Account): Promise<void> {
-      await core.write([...syncedTables, 'local'], async (tx) => {
-        for (const table of [...syncedTables, 'outbox'] as const) await tx.table(table).clear()
+      await core.write([...syncedTables, 'local', ...pointTables], async (tx) => {
+        for (const table of [...syncedTables, 'outbox', ...pointTables])
+          await tx.table(table).clear()
         await tx.table('local').bulkDelete([...replacedLocalKeys])
         await tx.table('local').put({ key: 'account', value: { ...account } })
       })

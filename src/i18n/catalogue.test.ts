@@ -33,8 +33,8 @@ const trees = [
 ] as const
 
 describe('the catalogue', () => {
-  it('lists 522 keys', () => {
-    expect(Object.keys(catalogueKeys)).toHaveLength(522)
+  it('lists 597 keys', () => {
+    expect(Object.keys(catalogueKeys)).toHaveLength(597)
   })
 
   it.each(trees)('%s holds exactly the listed keys, every one a non-empty text', (_, tree) => {
@@ -200,6 +200,7 @@ describe('texts with a count', () => {
     'reminders.leadOpt', // "5 min"
     'reminders.title',
     'reminders.toast',
+    'points.hint', // always the seven kept
   ])
   const ones = new Set(Object.values(oneForms))
   const counted = leaves(messageCatalogue.en)

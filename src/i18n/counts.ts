@@ -13,6 +13,9 @@ export const oneForms: Readonly<Partial<Record<MessageKey, MessageKey>>> = Objec
   'schedule.addedN': 'schedule.added',
   'schedule.savedN': 'schedule.saved',
   'schedule.deletedN': 'schedule.deleted',
+  'points.lessonCount': 'points.lessonCountOne',
+  'points.sessionCount': 'points.sessionCountOne',
+  'points.blockCount': 'points.blockCountOne',
 })
 
 /** The key to show for a count: the one form for exactly one, the given key otherwise. */

@@ -1,11 +1,15 @@
 // The `data` store: the alive lessons and sessions, mirrored from the database after every write.
 import { defineStore } from 'pinia'
 import { computed, ref, shallowRef } from 'vue'
+import { requestPersistence } from '../app/install'
 import { db } from '../data/appDb'
-import { backupFileName, backupText, backupType, parseBackupText } from '../data/backup'
+import { backupFileName, backupText, backupType, parseBackupText, readBackup } from '../data/backup'
 import type { LessonLook, LessonPatch, NewSession, SessionPatch } from '../data/db'
+import type { RestorePoint } from '../data/dbRestorePoints'
 import { dayKeyOf } from '../data/days'
+import { offerDownload } from '../data/download'
 import type { Lesson, Session } from '../data/records'
+import type { PointOutcome } from '../data/restorePoints'
 
 const noSessions: readonly Session[] = Object.freeze([])
 
@@ -36,9 +40,6 @@ function frozenList<T extends object>(rows: readonly T[]): readonly T[] {
 
 const isBlank = (name: unknown) => typeof name !== 'string' || name.trim() === ''
 
-/** Long enough for the browser to have taken the file before its address is released. */
-const downloadReleaseMs = 1000
-
 /**
  * A store of another area, only when it has been created: looked up in this store's Pinia rather
  * than imported, since those stores import this one.
@@ -58,18 +59,17 @@ async function reloadStore(id: string, action: string): Promise<void> {
   }
 }
 
-/**
- * Durable-storage request after a saved session. Until the install watcher exists this does
- * nothing; it will start `requestPersistence` here without waiting for it.
- */
+/** Asks once per device that the browser never evict the database; nobody waits for it. */
 function startPersistenceRequest(): void {
-  // no-op until the install watcher lands
+  void requestPersistence()
 }
 
 export const useData = defineStore('data', () => {
   const lessons = shallowRef<readonly Lesson[]>(Object.freeze([]))
   const sessions = shallowRef<readonly Session[]>(noSessions)
   const loaded = ref(false)
+  /** The device's restore points, newest first; read when the settings screen asks. */
+  const points = shallowRef<readonly RestorePoint[]>(Object.freeze([]))
 
   // Loads can overlap (an own write and a change from another window); an older read never
   // replaces a newer one.
@@ -227,31 +227,68 @@ export const useData = defineStore('data', () => {
   async function exportFile(): Promise<void> {
     const now = Date.now()
     const backup = await db.exportAll(now)
-    const file = new Blob([backupText(backup)], { type: backupType })
-    const url = URL.createObjectURL(file)
-    const link = document.createElement('a')
-    link.href = url
-    link.download = backupFileName(now)
-    link.hidden = true
-    document.body.append(link)
+    offerDownload(new Blob([backupText(backup)], { type: backupType }), backupFileName(now))
+  }
+
+  async function loadPoints(): Promise<void> {
+    points.value = frozenList(await db.points.list())
+  }
+
+  /** Keeps `points` in step with points kept or dropped elsewhere; returns what stops it. */
+  function followPoints(): () => void {
+    return db.points.onChange(() => void reloadPoints())
+  }
+
+  async function reloadPoints(): Promise<void> {
     try {
-      link.click()
-    } finally {
-      link.remove()
-      setTimeout(() => URL.revokeObjectURL(url), downloadReleaseMs)
+      await loadPoints()
+    } catch {
+      // the list is read again when the settings screen next asks
     }
   }
 
-  /** Restores from a chosen file; a bad file fails with `invalid` and changes nothing. */
-  async function importFile(file: Blob): Promise<void> {
-    await db.importAll(parseBackupText(await file.text()))
+  /** Reloads every store a replaced set of tables feeds, settings included. */
+  async function reloadReplaced(): Promise<void> {
     await reloadAll()
     await reloadStore('settings', 'hydrate')
+    await reloadPoints()
   }
 
-  async function clearAll(): Promise<void> {
+  /**
+   * Restores from a chosen file; a bad file fails with `invalid` and changes nothing. A good one
+   * is preceded by a restore point of what it replaces, whose outcome is returned.
+   */
+  async function importFile(file: Blob): Promise<PointOutcome> {
+    const value = parseBackupText(await file.text())
+    // Checked before the point, so a bad file leaves no trace at all.
+    readBackup(value, Date.now())
+    const point = await db.points.take('file')
+    await db.importAll(value)
+    await reloadReplaced()
+    return point
+  }
+
+  /** Erases the device, after a restore point that can bring it all back. */
+  async function clearAll(): Promise<PointOutcome> {
+    const point = await db.points.take('erase')
     await db.clearAll()
     await reloadAll()
+    await reloadPoints()
+    return point
+  }
+
+  /** Goes back to a restore point; the outcome is that of the point kept of the state before. */
+  async function restorePoint(id: string): Promise<PointOutcome> {
+    const before = await db.points.restore(id)
+    await reloadReplaced()
+    return before
+  }
+
+  /** Today's restore point, when none was kept yet. */
+  async function keepDailyPoint(now: number = Date.now()): Promise<PointOutcome> {
+    const outcome = await db.points.takeDaily(now)
+    if (outcome.id !== null) await reloadPoints()
+    return outcome
   }
 
   async function seedDemo(names: readonly string[]): Promise<void> {
@@ -283,6 +320,11 @@ export const useData = defineStore('data', () => {
     exportFile,
     importFile,
     clearAll,
+    points,
+    loadPoints,
+    followPoints,
+    restorePoint,
+    keepDailyPoint,
     seedDemo,
   }
 })

@@ -192,10 +192,16 @@ describe('operations', () => {
     const { client, sent } = clientWith(reply(200, '{}'))
     expect(await client.authStart('phone', '۰۹۱۲ ۳۴۵ ۶۷۸۹')).toEqual({ resendAfter: 60 })
     expect(JSON.parse(sent[0]!.body!)).toEqual({ kind: 'phone', value: '+989123456789' })
+    await client.identityStart('email', ' Sara@Example.org', 'en')
+    expect(JSON.parse(sent[1]!.body!)).toEqual({
+      kind: 'email',
+      value: 'sara@example.org',
+      locale: 'en',
+    })
     expect((await failure(client.identityStart('email', 'no-at-sign'))).code).toBe(
       'identifier_invalid',
     )
-    expect(sent).toHaveLength(1)
+    expect(sent).toHaveLength(2)
   })
 
   it('reads the sign-in result, and fails a reply without a token', async () => {

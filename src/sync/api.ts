@@ -1,6 +1,12 @@
 // The one client of the sync and account service: each operation is one JSON request, and every
 // failure reaches the caller as an `ApiError` with a short code.
 import {
+  feedAddress,
+  readCalendarFeed,
+  readCalendarFeeds,
+  type CalendarFeed,
+} from './calendarFeeds'
+import {
   isIdentityKind,
   normalizeIdentity,
   readDevices,
@@ -58,6 +64,13 @@ export interface SignInResult {
   kind: IdentityKind
   value: string
   hasData: boolean
+}
+
+/** A feed just made, with the address that the service hands out this once. */
+export interface NewCalendarFeed {
+  feed: CalendarFeed
+  https: string
+  webcal: string
 }
 
 export type BotPoll = { status: 'pending' } | ({ status: 'done' } & SignInResult)
@@ -218,8 +231,10 @@ export function createApiClient(options: ApiClientOptions = {}) {
     }
   }
 
-  async function codeStart(path: string, kind: unknown, value: unknown) {
-    const { reply } = await fields('POST', path, identifier(kind, value))
+  async function codeStart(path: string, kind: unknown, value: unknown, locale?: 'fa' | 'en') {
+    // The language of the text or mail; without it the service goes by the browser's.
+    const body = { ...identifier(kind, value), ...(locale && { locale }) }
+    const { reply } = await fields('POST', path, body)
     return { resendAfter: seconds(reply.resendAfter) ?? defaultResendAfter }
   }
 
@@ -261,7 +276,8 @@ export function createApiClient(options: ApiClientOptions = {}) {
       }
     },
 
-    authStart: (kind: IdentityKind, value: string) => codeStart('/v1/auth/start', kind, value),
+    authStart: (kind: IdentityKind, value: string, locale?: 'fa' | 'en') =>
+      codeStart('/v1/auth/start', kind, value, locale),
 
     async authVerify(kind: IdentityKind, value: string, code: string, deviceName: string) {
       const who = identifier(kind, value)
@@ -297,8 +313,8 @@ export function createApiClient(options: ApiClientOptions = {}) {
       return out
     },
 
-    identityStart: (kind: IdentityKind, value: string) =>
-      codeStart('/v1/identities/start', kind, value),
+    identityStart: (kind: IdentityKind, value: string, locale?: 'fa' | 'en') =>
+      codeStart('/v1/identities/start', kind, value, locale),
 
     async identityVerify(kind: IdentityKind, value: string, code: string): Promise<Identity> {
       const { status, body } = await request('POST', '/v1/identities/verify', {
@@ -321,6 +337,29 @@ export function createApiClient(options: ApiClientOptions = {}) {
 
     async deleteAccount(): Promise<void> {
       await call('DELETE', '/v1/account')
+    },
+
+    async calendarFeeds(): Promise<CalendarFeed[]> {
+      const { status, body } = await request('GET', '/v1/calendar-feeds')
+      const feeds = readCalendarFeeds(body)
+      if (!feeds) throw new ApiError(clientCodes.badReply, status, null)
+      return feeds
+    },
+
+    /** Makes a calendar feed in the device's zone and language. */
+    async createCalendarFeed(input: {
+      timeZone: string
+      locale: 'fa' | 'en'
+    }): Promise<NewCalendarFeed> {
+      const { status, reply } = await fields('POST', '/v1/calendar-feeds', input)
+      const feed = readCalendarFeed(reply)
+      const address = feedAddress(baseUrl, reply.path)
+      if (!feed || !address) throw new ApiError(clientCodes.badReply, status, null)
+      return { feed, ...address }
+    },
+
+    async removeCalendarFeed(id: string): Promise<void> {
+      await call('DELETE', `/v1/calendar-feeds/${encodeURIComponent(id)}`)
     },
   }
 }

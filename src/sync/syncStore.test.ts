@@ -266,8 +266,10 @@ describe('account actions', () => {
     expect(useSync().signedIn).toBe(true)
     net.online = true
     const token = useSync().account!.token
+    await db.points.take('daily')
     await useAccountActions().eraseAccount()
     expect(await db.hasData()).toBe(false)
+    expect(await db.points.list()).toEqual([])
     expect(await db.local.get('account')).toBeNull()
     expect(useSync().signedIn).toBe(false)
     const gone = await fetch(`${service.url}/v1/devices`, {

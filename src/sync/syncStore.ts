@@ -213,7 +213,8 @@ export const useSync = defineStore('sync', () => {
     // Under the lock, so no sync in another window writes the account's rows back meanwhile.
     await withSyncLock(async () => {
       await apiClient.deleteAccount()
-      await db.clearAll()
+      // The restore points hold the account's data too, which is gone for good.
+      await db.clearAll({ points: true })
     }, true)
     reset()
   }
