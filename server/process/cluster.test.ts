@@ -6,9 +6,11 @@ import { existsSync, readFileSync, statSync } from 'node:fs'
 import { request } from 'node:http'
 import { createServer } from 'node:net'
 import { join } from 'node:path'
+import Database from 'better-sqlite3'
 import { afterEach, describe, expect, it } from 'vitest'
 import { strongRandom } from '../random'
 import { newId, newToken, tokenHash } from '../secrets'
+import { latestVersion } from '../storage/migrations'
 import { engines, testDatabase, type TestDatabase } from '../testing/engines'
 import { client } from '../testing/service'
 
@@ -214,8 +216,28 @@ describe.each(engines)('two HTTP processes on %s', (engine) => {
   })
 })
 
-describe('a start that cannot listen', () => {
-  it('stops with one line, however many processes it was to start', async () => {
+describe('a start that cannot go on with several processes', () => {
+  it('stops at a database newer than the code with one line', async () => {
+    const database = await testDatabase('sqlite')
+    await (await database.open()).close()
+    const db = new Database(join(database.settings.dataDir, 'korvel.db'))
+    db.prepare('UPDATE korvel_schema SET version = ?').run(latestVersion + 1)
+    db.close()
+    const child = spawn(process.execPath, [main], {
+      env: environment(database),
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    let stderr = ''
+    child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk))
+    const code = await new Promise((resolve) => child.once('exit', resolve))
+    await database.drop()
+    expect(code).toBe(1)
+    expect(stderr.trim().split('\n')).toEqual([
+      `korvel: the database is at schema version ${latestVersion + 1}, newer than this service's ${latestVersion}: run a newer Korvel`,
+    ])
+  })
+
+  it('stops with one line when the port is taken, however many processes it was to start', async () => {
     const taken = createServer()
     await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve))
     const { port } = taken.address() as { port: number }
