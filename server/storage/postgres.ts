@@ -75,6 +75,7 @@ export function openPostgres(url: string, poolSize: number): Driver {
     forUpdate: ' FOR UPDATE',
     read: (fn) => withClient(null, fn),
     write: (fn) => withClient('BEGIN', fn),
+    writeWhole: (fn) => withClient('BEGIN', fn),
     alone: (fn) => withClient(null, fn),
     exclusive: (fn) => withClient('BEGIN', fn, `SELECT pg_advisory_xact_lock(${migrationLock})`),
     close: () => pool.end(),

@@ -261,9 +261,6 @@ async function pullEach(
 
 const columns = 'seq, tbl, rid, device_id, updated_at, deleted, data'
 
-/** Thrown inside a push's transaction to undo it. */
-class Changed extends Error {}
-
 export function sqlStorage(driver: Driver): Storage {
   const { read, write } = driver
   return {
@@ -631,30 +628,30 @@ export function sqlStorage(driver: Driver): Storage {
         return (await driver.alone((tx) => pushAtOnce(tx, accountId, seen, versions)))
           ? { from: seen }
           : 'changed'
-      try {
-        return await write(async (tx) => {
-          // Taking the next numbers locks the account until the end of the transaction.
-          const row = await tx.get<{ seq: number }>(
-            'UPDATE accounts SET seq = seq + ? WHERE id = ? RETURNING seq',
-            [versions.length, accountId],
+      return driver.writeWhole(async (tx) => {
+        // Locks the account until the end of the transaction (SQLite has one writer), so the
+        // numbers taken here are the next ones. Everything is decided before anything is written.
+        const row = await tx.get<{ seq: number }>(
+          `SELECT seq FROM accounts WHERE id = ?${driver.forUpdate}`,
+          [accountId],
+        )
+        if (!row) return null
+        const from = row.seq
+        if (from !== seen) {
+          const moved = await tx.all<{ tbl: string; rid: string }>(
+            'SELECT tbl, rid FROM records WHERE account_id = ? AND seq > ? AND seq <= ?',
+            [accountId, seen, from],
           )
-          if (!row) return null
-          const from = row.seq - versions.length
-          if (from !== seen) {
-            const moved = await tx.all<{ tbl: string; rid: string }>(
-              'SELECT tbl, rid FROM records WHERE account_id = ? AND seq > ? AND seq <= ?',
-              [accountId, seen, from],
-            )
-            const mine = new Set(versions.map((v) => recordKey(v.table, v.id)))
-            if (moved.some((r) => mine.has(recordKey(r.tbl, r.rid)))) throw new Changed()
-          }
-          await putVersions(tx, accountId, from, versions)
-          return { from }
-        })
-      } catch (error) {
-        if (error instanceof Changed) return 'changed'
-        throw error
-      }
+          const mine = new Set(versions.map((v) => recordKey(v.table, v.id)))
+          if (moved.some((r) => mine.has(recordKey(r.tbl, r.rid)))) return 'changed'
+        }
+        await tx.run('UPDATE accounts SET seq = ? WHERE id = ?', [
+          from + versions.length,
+          accountId,
+        ])
+        await putVersions(tx, accountId, from, versions)
+        return { from }
+      })
     },
 
     async createFeed(accountId, feed, max, now) {

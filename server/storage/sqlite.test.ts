@@ -64,6 +64,40 @@ describe('the writing connection', () => {
     expect(await items(writer)).toEqual([{ id: 1 }, { id: 3 }])
   })
 
+  it('undoes the slice around a whole write that fails, and runs the others again', async () => {
+    const writer = open[0]!
+    const runs: string[] = []
+    const outcomes = await Promise.allSettled([
+      writer.write(async (tx) => {
+        runs.push('guarded')
+        await tx.run('INSERT INTO items (id, parent) VALUES (1, 1)')
+      }),
+      writer.writeWhole(async (tx) => {
+        runs.push('whole')
+        await tx.run('INSERT INTO items (id, parent) VALUES (2, 1)')
+      }),
+      writer.writeWhole(async (tx) => {
+        runs.push('failing')
+        // Its own first insert goes with the slice; nothing of it may stay.
+        await tx.run('INSERT INTO items (id, parent) VALUES (3, 1)')
+        await tx.run('INSERT INTO items (id, parent) VALUES (1, 1)') // taken
+      }),
+      insert(writer, 4),
+    ])
+    expect(outcomes.map((o) => o.status)).toEqual([
+      'fulfilled',
+      'fulfilled',
+      'rejected',
+      'fulfilled',
+    ])
+    expect(await items(writer)).toEqual([{ id: 1 }, { id: 2 }, { id: 4 }])
+    // Those that shared its slice (both, unless the slice's few milliseconds ran out between
+    // them) ran a second time, in their order, once the slice was undone.
+    const again = runs.slice(3)
+    expect(runs.slice(0, 3)).toEqual(['guarded', 'whole', 'failing'])
+    expect(again).toEqual(['guarded', 'whole'].slice(2 - again.length))
+  })
+
   it('fails every operation of a commit that fails, and keeps none of them', async () => {
     const writer = open[0]!
     const outcomes = await Promise.allSettled([

@@ -20,9 +20,15 @@ import type { Driver, Param, Tx } from './driver'
 const sliceMs = 2
 const checkpointEveryMs = 250
 
+/**
+ * How a job runs inside a slice: a read needs no savepoint, having nothing to undo; a guarded
+ * write has one of its own; a whole write has none, and if it fails the slice is undone and its
+ * other jobs run again in the next one.
+ */
+type Kind = 'read' | 'guarded' | 'whole'
+
 interface Job {
-  /** Reads need no savepoint: they have nothing to undo. */
-  writes: boolean
+  kind: Kind
   run(tx: Tx): Promise<unknown>
   resolve(value: unknown): void
   reject(error: unknown): void
@@ -164,24 +170,39 @@ export function openSqlite(
   const writeSlice = async (until: number) => {
     const outcomes: { job: Job; ok: boolean; value: unknown }[] = []
     let current: Job | undefined
+    let undone: { job: Job; error: unknown } | null = null
     if (turn) takeTurn()
     try {
       control('BEGIN IMMEDIATE')
       while (jobs.length > 0 && performance.now() < until) {
         current = jobs.shift()!
-        if (current.writes) control('SAVEPOINT job')
+        const guarded = current.kind === 'guarded'
+        if (guarded) control('SAVEPOINT job')
         try {
           const value = await current.run(tx)
-          if (current.writes) control('RELEASE job')
+          if (guarded) control('RELEASE job')
           outcomes.push({ job: current, ok: true, value })
         } catch (error) {
-          if (current.writes) {
+          if (current.kind === 'whole') {
+            undone = { job: current, error }
+            current = undefined
+            break
+          }
+          if (guarded) {
             control('ROLLBACK TO job')
             control('RELEASE job')
           }
           outcomes.push({ job: current, ok: false, value: error })
         }
         current = undefined
+      }
+      if (undone) {
+        // The engine may have ended the transaction itself.
+        if (db.inTransaction) control('ROLLBACK')
+        undone.job.reject(undone.error)
+        // None of them was answered yet; they go first in the next slice.
+        jobs.unshift(...outcomes.map(({ job }) => job))
+        return
       }
       control('COMMIT')
       for (const { job, ok, value } of outcomes) {
@@ -220,11 +241,11 @@ export function openSqlite(
     }
   }
 
-  const queued = <T>(writes: boolean, run: (tx: Tx) => Promise<T>): Promise<T> => {
+  const queued = <T>(kind: Kind, run: (tx: Tx) => Promise<T>): Promise<T> => {
     if (closed) return Promise.reject(new Error('the database is closed'))
-    if (writes && readonly) return Promise.reject(new Error('this connection only reads'))
+    if (kind !== 'read' && readonly) return Promise.reject(new Error('this connection only reads'))
     return new Promise<T>((resolve, reject) => {
-      jobs.push({ writes, run, resolve: resolve as (value: unknown) => void, reject })
+      jobs.push({ kind, run, resolve: resolve as (value: unknown) => void, reject })
       if (!running) {
         running = true
         setImmediate(slice)
@@ -235,13 +256,14 @@ export function openSqlite(
   return {
     engine: 'sqlite',
     forUpdate: '',
-    read: (fn) => queued(false, fn),
-    write: (fn) => queued(true, fn),
-    alone: (fn) => queued(true, fn),
-    exclusive: (fn) => queued(true, fn),
+    read: (fn) => queued('read', fn),
+    write: (fn) => queued('guarded', fn),
+    writeWhole: (fn) => queued('whole', fn),
+    alone: (fn) => queued('guarded', fn),
+    exclusive: (fn) => queued('guarded', fn),
     async close() {
       if (closed) return
-      await queued(false, async () => undefined)
+      await queued('read', async () => undefined)
       closed = true
       if (worker) {
         await new Promise<void>((resolve) => {
