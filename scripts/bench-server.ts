@@ -1,8 +1,8 @@
 // The service's benchmark: the production build in its own processes, on SQLite and on a
 // throw-away PostgreSQL, driven over loopback by simulated devices, each with a connection of
 // its own, from eight threads (so that the clients are not what the figures measure).
-//  - closed loops: 50 and 500 devices, each round pushing 10 sessions and pulling, then one
-//    device pulling a 10,000-row account from cursor 0;
+//  - closed loops: 50 and 500 devices, each round pushing 10 sessions and pulling (after five
+//    untimed rounds), then one device pulling a 10,000-row account from cursor 0;
 //  - steady load: 2,000 devices for 60 s, each syncing every 2 to 4 s with a push of 1 to 3
 //    sessions, on SQLite, on PostgreSQL, and with two service processes over one PostgreSQL
 //    (each account's two devices on different ones).
@@ -12,6 +12,7 @@
 //   BENCH_ENGINES=sqlite                      one engine
 //   BENCH_ONLY=closed | load                  one shape
 //   BENCH_RUNS=3                              repeat each figure, report the median
+//   BENCH_WARM_ROUNDS=0                       time the closed loops from the first round
 //   BENCH_SERVICE=<other>/dist-server/main.js measure another build with the same clients
 //   BENCH_NODE_ARGS="--cpu-prof"              profile the service
 // KORVEL_WORKERS and KORVEL_DB_POOL pass through to the service.
@@ -34,6 +35,7 @@ const root = fileURLToPath(new URL('../..', import.meta.url))
 const serviceMain = process.env.BENCH_SERVICE || join(root, 'dist-server', 'main.js')
 const devicesPerAccount = 2
 const runDeadlineMs = 60_000
+const warmRounds = Number(process.env.BENCH_WARM_ROUNDS ?? 5)
 const threads = 8
 const repeats = Math.max(1, Number(process.env.BENCH_RUNS) || 1)
 const only = process.env.BENCH_ONLY ?? 'closed,load'
@@ -173,7 +175,9 @@ async function load(
     receivedBy.set(device.token, received)
     let cursor = 0
     let drainFailed = false
-    const sync = async (changes: unknown[], timed: boolean) => {
+    // Timed rounds and warming ones count their failures; a drain's failed pull is tried again.
+    const sync = async (changes: unknown[], mode: 'timed' | 'warm' | 'drain') => {
+      const timed = mode === 'timed'
       const begun = performance.now()
       let reply
       try {
@@ -186,8 +190,8 @@ async function load(
         requests++
       }
       if (reply.status !== 200 || !reply.body) {
-        if (timed) errors++
-        else drainFailed = true
+        if (mode === 'drain') drainFailed = true
+        else errors++
         firstError ??= 'error' in reply ? reply.error : `status ${reply.status}`
         return false
       }
@@ -195,7 +199,7 @@ async function load(
       cursor = reply.body.cursor
       return reply.body.more
     }
-    const push = async (r: number, count: number) => {
+    const push = async (r: number, count: number, mode: 'timed' | 'warm' = 'timed') => {
       const now = Date.now()
       const changes = Array.from({ length: count }, (_, k) => {
         const id = `S-${job.thread}-${d}-${r}-${k}`
@@ -203,10 +207,14 @@ async function load(
         return { table: 'sessions', id, data: session(id, now) }
       })
       // Pulls until the end, as the app does when a reply says there is more.
-      for (let more = await sync(changes, true), n = 0; more && n < 100; n++)
-        more = await sync([], true)
+      for (let more = await sync(changes, mode), n = 0; more && n < 100; n++)
+        more = await sync([], mode)
     }
-    await sync([], false)
+    await sync([], 'warm')
+    // A few untimed rounds in the loop's own shape, so that the figures are of a service that
+    // has been running rather than of its first second, when every path is still compiled.
+    if (job.shape.kind === 'closed')
+      for (let r = 0; r < warmRounds; r++) await push(-1 - r, job.shape.changes, 'warm')
     if (++warm === job.devices.length) ready()
     const deadline = await started
     const { shape } = job
@@ -226,7 +234,7 @@ async function load(
       // tried again, as the app would.
       let failures = 0
       for (let guard = 0; guard < 1000; guard++) {
-        const more = await sync([], false)
+        const more = await sync([], 'drain')
         if (drainFailed) {
           drainFailed = false
           if (++failures < 5) continue
