@@ -160,14 +160,12 @@ describe('settings', () => {
 
 describe('the number of HTTP processes', () => {
   it.each([
-    [1, 1, 1],
-    [2, 1, 1],
-    [4, 3, 3],
-    [8, 4, 7],
-    [16, 4, 8],
-  ])('on %i cores is %i over SQLite and %i over PostgreSQL by default', (cores, sqlite, pg) => {
-    expect(readConfig({}, '/srv', cores).workers).toBe(sqlite)
-    expect(readConfig({ DATABASE_URL: 'postgres://db/korvel' }, '/srv', cores).workers).toBe(pg)
+    [1, 1],
+    [2, 1],
+    [4, 3],
+    [16, 8],
+  ])('on %i cores is %i by default', (cores, workers) => {
+    expect(readConfig({}, '/srv', cores).workers).toBe(workers)
   })
 })
 

@@ -208,12 +208,10 @@ function devBots(env: Env, allowed: boolean, tokens: boolean): boolean {
 }
 
 /**
- * One HTTP process a core, leaving one for the database's writer or server, up to eight over
- * PostgreSQL and four over SQLite: four already keep SQLite's one writer busy, and every
- * further process holds its own memory and takes a core from the writer.
+ * One HTTP process a core, leaving one for the database's writer or server, up to eight: past
+ * that the one SQLite writer is what limits, and every process holds its own memory.
  */
-export const defaultWorkers = (cores: number, sqlite: boolean) =>
-  Math.max(1, Math.min(cores - 1, sqlite ? 4 : 8))
+export const defaultWorkers = (cores: number) => Math.max(1, Math.min(cores - 1, 8))
 
 export function readConfig(env: Env, cwd: string, cores = availableParallelism()): Config {
   const port = whole(env, 'PORT', 4173, 0, 65535)
@@ -260,7 +258,7 @@ export function readConfig(env: Env, cwd: string, cores = availableParallelism()
     apiUrl: apiUrlOf(env),
     databaseUrl,
     dbPoolSize: whole(env, 'KORVEL_DB_POOL', 10, 1, 1000),
-    workers: whole(env, 'KORVEL_WORKERS', defaultWorkers(cores, databaseUrl === null), 1, 256),
+    workers: whole(env, 'KORVEL_WORKERS', defaultWorkers(cores), 1, 256),
     secret,
     smtp: smtp(env),
     sms: sms(env),
