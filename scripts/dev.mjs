@@ -5,7 +5,13 @@ import { spawn } from 'node:child_process'
 import { build, createServer } from 'vite'
 
 const servicePort = Number(process.env.KORVEL_DEV_SERVICE_PORT) || 4174
-const serviceEnv = { ...process.env, PORT: String(servicePort), HOST: '127.0.0.1' }
+// One process restarts fastest on every change; KORVEL_WORKERS tries the production shape.
+const serviceEnv = {
+  ...process.env,
+  PORT: String(servicePort),
+  HOST: '127.0.0.1',
+  KORVEL_WORKERS: process.env.KORVEL_WORKERS ?? '1',
+}
 
 let service = null
 let stopping = false

@@ -3,16 +3,7 @@ import { normalizeIdentity, type Device } from '../src/sync/identities'
 import { ServiceError } from './errors'
 import { charge, limits } from './limits'
 import type { Random } from './random'
-import {
-  codeHash,
-  codePattern,
-  newCode,
-  newId,
-  newToken,
-  sameDigest,
-  tokenHash,
-  tokenPattern,
-} from './secrets'
+import { codeHash, codePattern, newCode, newId, newToken, tokenHash, tokenPattern } from './secrets'
 import type { Locale, Senders } from './senders'
 import {
   addScope,
@@ -129,8 +120,7 @@ export function accounts(deps: ServiceDeps) {
     await charge(storage, limits.verifyByAddress, addressKey(caller.address), at)
     await charge(storage, limits.verifyByIdentity, identityKey(identity), at)
     const key: CodeKey = { scope, ...identity }
-    const expected = codeHash(secret, key, code)
-    const use = await storage.useCode(key, at, (hash) => sameDigest(hash, expected), maxCodeTries)
+    const use = await storage.useCode(key, at, codeHash(secret, key, code), maxCodeTries)
     if (use === 'expired') throw new ServiceError('code_expired', 410)
     if (use === 'wrong') throw new ServiceError('code_wrong', 400)
   }

@@ -8,7 +8,7 @@ import { loadSecret } from './secretFile'
 
 describe('settings', () => {
   it('has a default for everything, under the checkout', () => {
-    expect(readConfig({}, '/home/sara/korvel')).toEqual({
+    expect(readConfig({}, '/home/sara/korvel', 4)).toEqual({
       port: 4173,
       host: '127.0.0.1',
       production: false,
@@ -18,6 +18,7 @@ describe('settings', () => {
       apiUrl: null,
       databaseUrl: null,
       dbPoolSize: 10,
+      workers: 3,
       secret: null,
       smtp: null,
       sms: null,
@@ -41,6 +42,7 @@ describe('settings', () => {
         KORVEL_APP_DIR: 'dist-e2e',
         DATABASE_URL: 'postgres://korvel@db/korvel',
         KORVEL_DB_POOL: '40',
+        KORVEL_WORKERS: '12',
         KORVEL_SECRET: 's'.repeat(40),
         KORVEL_SMTP_URL: 'smtps://user:pw@mail.example.org',
         KORVEL_SMTP_FROM: 'Korvel <codes@example.org>',
@@ -70,6 +72,7 @@ describe('settings', () => {
       siteDir: '/srv/site',
       apiUrl: 'https://api.example.org/',
       dbPoolSize: 40,
+      workers: 12,
       smtp: { url: 'smtps://user:pw@mail.example.org', from: 'Korvel <codes@example.org>' },
       sms: { url: 'https://sms.example.org/send', key: 'k', sender: '3000' },
       allowedOrigins: ['https://a.example.org', 'https://b.example.org'],
@@ -111,6 +114,8 @@ describe('settings', () => {
     [{ PORT: '70000' }, 'PORT'],
     [{ KORVEL_TRUST_PROXY: 'yes' }, 'KORVEL_TRUST_PROXY'],
     [{ KORVEL_DB_POOL: '0' }, 'KORVEL_DB_POOL'],
+    [{ KORVEL_WORKERS: '0' }, 'KORVEL_WORKERS'],
+    [{ KORVEL_WORKERS: 'all' }, 'KORVEL_WORKERS'],
     [{ DATABASE_URL: 'mysql://root:hunter2@db/korvel' }, 'DATABASE_URL'],
     [{ KORVEL_SECRET: 'short' }, 'KORVEL_SECRET'],
     [{ KORVEL_ALLOWED_ORIGINS: 'https://a.example.org/app' }, 'KORVEL_ALLOWED_ORIGINS'],
@@ -150,6 +155,17 @@ describe('settings', () => {
     expect(message.startsWith(name + ' ')).toBe(true)
     expect(message).not.toContain('\n')
     expect(message).not.toContain('hunter2')
+  })
+})
+
+describe('the number of HTTP processes', () => {
+  it.each([
+    [1, 1],
+    [2, 1],
+    [4, 3],
+    [16, 8],
+  ])('on %i cores is %i by default', (cores, workers) => {
+    expect(readConfig({}, '/srv', cores).workers).toBe(workers)
   })
 })
 

@@ -1,7 +1,8 @@
 // The service's settings, read once from the environment. A bad value stops the start with one
 // line that names the setting; secrets are never echoed back in that line.
-import { apiOrigin } from '../src/app/pagePolicy'
+import { availableParallelism } from 'node:os'
 import { isAbsolute, resolve } from 'node:path'
+import { apiOrigin } from '../src/app/pagePolicy'
 import type { BotSetting } from './bots'
 import { botProviders, type BotProvider } from './bots/updates'
 import { StartError } from './errors'
@@ -28,6 +29,8 @@ export interface Config {
   apiUrl: string | null
   databaseUrl: string | null
   dbPoolSize: number
+  /** HTTP processes; with 1 the whole service runs in one process. */
+  workers: number
   secret: string | null
   smtp: SmtpConfig | null
   sms: SmsConfig | null
@@ -204,7 +207,13 @@ function devBots(env: Env, allowed: boolean, tokens: boolean): boolean {
   return true
 }
 
-export function readConfig(env: Env, cwd: string): Config {
+/**
+ * One HTTP process a core, leaving one for the database's writer or server, up to eight: past
+ * that the one SQLite writer is what limits, and every process holds its own memory.
+ */
+export const defaultWorkers = (cores: number) => Math.max(1, Math.min(cores - 1, 8))
+
+export function readConfig(env: Env, cwd: string, cores = availableParallelism()): Config {
   const port = whole(env, 'PORT', 4173, 0, 65535)
   const host = text(env, 'HOST') ?? '127.0.0.1'
   if (/[\s/]/.test(host)) bad('HOST', `must be a host name or address, not "${host}"`)
@@ -249,6 +258,7 @@ export function readConfig(env: Env, cwd: string): Config {
     apiUrl: apiUrlOf(env),
     databaseUrl,
     dbPoolSize: whole(env, 'KORVEL_DB_POOL', 10, 1, 1000),
+    workers: whole(env, 'KORVEL_WORKERS', defaultWorkers(cores), 1, 256),
     secret,
     smtp: smtp(env),
     sms: sms(env),

@@ -1,29 +1,40 @@
-// Starts the service: settings, database, senders, then the HTTP server until a signal ends it.
-import { serve } from '@hono/node-server'
-import { existsSync } from 'node:fs'
-import type { AddressInfo } from 'node:net'
-import { join } from 'node:path'
-import { createApp } from './app'
-import { createBots, type BotSetting } from './bots'
-import { devMessengerPage } from './bots/devMessenger'
-import { fakeBotSettings, startFakeBotApi, type FakeBotApi } from './bots/fakeBotApi'
-import { devCodesAllowed, readConfig } from './config'
+// Starts the service: settings, database, then HTTP until a signal ends it. With KORVEL_WORKERS
+// above 1 this process becomes the primary of that many HTTP processes (Node's cluster, which
+// hands each new connection to the next of them); with 1 it serves on its own.
+import cluster from 'node:cluster'
+import { mkdirSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
+import { readConfig, type Config } from './config'
 import { StartError } from './errors'
-import { strongRandom } from './random'
+import { listen, servingLine } from './process/http'
+import { runPrimary } from './process/primary'
+import {
+  botSettingsOf,
+  log,
+  serviceApp,
+  serviceBots,
+  startDevMessenger,
+  startNotes,
+  sweepEvery,
+} from './process/service'
+import { runWorker } from './process/worker'
 import { loadSecret } from './secretFile'
-import { makeSenders } from './senders'
 import { openStorage } from './storage/open'
 import type { Storage } from './storage/types'
+import { isWriterThread, openWriterThread, runWriterThread } from './storage/writerThread'
 
-const sweepEveryMs = 10 * 60_000
-const log = (line: string) => console.log(line)
-
-async function start() {
-  const config = readConfig(process.env, process.cwd())
-  const secret = loadSecret(config.secret, config.dataDir)
-  let storage: Storage
+/**
+ * The database, migrated. The primary of several processes over SQLite writes on a thread of
+ * its own; a writer that stops takes the service down, for its supervisor to start again.
+ */
+async function open(config: Config): Promise<Storage> {
   try {
-    storage = await openStorage(config)
+    if (config.databaseUrl || config.workers === 1) return await openStorage(config)
+    mkdirSync(config.dataDir, { recursive: true, mode: 0o700 })
+    return await openWriterThread(fileURLToPath(import.meta.url), config.dataDir, (error) => {
+      console.error(`korvel: ${error.message}`)
+      process.exit(1)
+    })
   } catch (error) {
     if (error instanceof StartError) throw error
     const where = config.databaseUrl
@@ -31,63 +42,24 @@ async function start() {
       : `the database in ${config.dataDir}`
     throw new StartError(`cannot open ${where}: ${(error as Error).message}`)
   }
-  const now = () => Date.now()
-  const senders = makeSenders(config, now, log)
+}
 
-  let devMessenger: FakeBotApi | null = null
-  let botSettings: BotSetting[] = config.bots
-  if (config.devBots) {
-    devMessenger = await startFakeBotApi({ page: devMessengerPage })
-    botSettings = fakeBotSettings(devMessenger)
-  }
-  const bots =
-    botSettings.length > 0
-      ? createBots({
-          settings: botSettings,
-          publicUrl: config.publicUrl,
-          storage,
-          now,
-          random: strongRandom,
-          secret,
-          log,
-        })
-      : undefined
-
-  const app = createApp({
-    storage,
-    senders,
-    now,
-    random: strongRandom,
+async function runAlone(config: Config, secret: string, storage: Storage) {
+  const devMessenger = await startDevMessenger(config)
+  const bots = serviceBots(
+    config,
     secret,
-    log,
-    appDir: config.appDir,
-    siteDir: config.siteDir,
-    apiUrl: config.apiUrl ?? undefined,
-    allowedOrigins: config.allowedOrigins,
-    trustProxy: config.trustProxy,
-    bots,
-  })
-
-  const sweep = setInterval(() => {
-    storage.sweep(now()).catch((error: Error) => log(`korvel: clean-up failed: ${error.message}`))
-  }, sweepEveryMs)
-  sweep.unref()
-
-  const server = serve(
-    { fetch: app.fetch, port: config.port, hostname: config.host },
-    (info: AddressInfo) => {
-      const host = info.family === 'IPv6' ? `[${info.address}]` : info.address
-      const shown = host === '127.0.0.1' || host === '[::1]' ? 'localhost' : host
-      log(`korvel: serving http://${shown}:${info.port}/app/ (${storage.engine})`)
-      if (!existsSync(join(config.appDir, 'index.html')))
-        log(`korvel: there is no built app in ${config.appDir} (npm run build makes one)`)
-      if (devCodesAllowed(config)) log(`korvel: sign-in codes go to ${config.devCodesFile}`)
-      else if (!senders.phone && !senders.email)
-        log('korvel: no SMTP or SMS gateway is set, so sign-in by code is off')
-      if (devMessenger)
-        log(
-          `korvel: no bot tokens are set, so a development messenger at ${devMessenger.url} plays both bots`,
-        )
+    storage,
+    botSettingsOf(config, devMessenger?.url ?? null),
+  )
+  const sweep = sweepEvery(storage)
+  const { server, drain } = listen(
+    serviceApp(config, secret, storage, bots).fetch,
+    config.port,
+    config.host,
+    (info) => {
+      log(`korvel: serving ${servingLine(info)} (${storage.engine})`)
+      for (const note of startNotes(config, devMessenger?.url ?? null)) log(note)
       bots?.start()
     },
   )
@@ -97,29 +69,39 @@ async function start() {
     )
     process.exit(1)
   })
-
   let stopping = false
   const stop = () => {
     if (stopping) return
     stopping = true
     clearInterval(sweep)
-    server.close(() => {
-      // The bots stop first: a poll in flight may still write to the database.
-      Promise.all([bots?.stop(), devMessenger?.close()])
-        .catch(() => undefined)
-        .then(() => storage.close())
-        .finally(() => process.exit(0))
-    })
-    // Keep-alive connections would hold the close open.
-    ;(server as { closeAllConnections?: () => void }).closeAllConnections?.()
+    drain()
+      // The bots stop before the database closes: a poll in flight may still write to it.
+      .then(() => Promise.all([bots?.stop(), devMessenger?.close()]))
+      .catch(() => undefined)
+      .then(() => storage.close())
+      .finally(() => process.exit(0))
   }
   process.on('SIGINT', stop)
   process.on('SIGTERM', stop)
 }
 
-start().catch((error: unknown) => {
-  console.error(
-    error instanceof StartError ? `korvel: ${error.message}` : `korvel: ${(error as Error).stack}`,
-  )
-  process.exit(1)
-})
+async function start() {
+  const config = readConfig(process.env, process.cwd())
+  if (cluster.isWorker) return runWorker(config)
+  // Made here before any worker starts, so that they all read the same one.
+  const secret = loadSecret(config.secret, config.dataDir)
+  const storage = await open(config)
+  if (config.workers === 1) await runAlone(config, secret, storage)
+  else await runPrimary(config, storage)
+}
+
+if (isWriterThread()) void runWriterThread()
+else
+  start().catch((error: unknown) => {
+    console.error(
+      error instanceof StartError
+        ? `korvel: ${error.message}`
+        : `korvel: ${(error as Error).stack}`,
+    )
+    process.exit(1)
+  })

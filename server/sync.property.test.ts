@@ -210,10 +210,8 @@ async function run(storage: Storage, n: number, skews: number[], ops: Op[]) {
     if (quiet) break
   }
 
-  const stored = (await storage.sync(accountId, false, async (tx, seq) => ({
-    seq,
-    rows: await tx.changes(0, seq, null, 10_000),
-  })))!
+  const view = (await storage.pull(accountId, [], 0, 10_000))!
+  const stored = { seq: view.seq, rows: view.changes }
   const service = new Map(stored.rows.map((v) => [keyOf(v.table, v.id), v]))
   for (const device of devices) {
     expect(device.cursor).toBe(stored.seq)

@@ -10,7 +10,7 @@ import { isPlainObject } from '../src/data/settings'
 import { identityOf, isSyncedTable, validateIncomingRow } from '../src/data/rowCheck'
 import { compareVersions } from '../src/sync/conflict'
 import { ServiceError } from './errors'
-import { recordKey, type Storage, type StoredVersion } from './storage/types'
+import { recordKey, type NewVersion, type Storage, type StoredVersion } from './storage/types'
 
 export const syncSchema = 3
 export const maxChanges = 500
@@ -104,12 +104,24 @@ function judge(change: SentChange): Valid | Rejected {
   }
 }
 
-const entry = (v: StoredVersion) =>
+const entry = (v: StoredVersion | NewVersion) =>
   `{"table":${JSON.stringify(v.table)},"id":${JSON.stringify(v.id)},"data":${v.data},"deviceId":${JSON.stringify(v.deviceId)}}`
 
+// A try that fails means another push of the account came in between. The first few tries
+// store only if nothing at all did; later ones wait for the account's lock and fail only if one
+// of the same records was stored meanwhile, which this many times in a row does not happen
+// between devices of one student.
+const eagerTries = 3
+const maxTries = 20
+
 /**
- * One sync round for one device, as one transaction. Yields the reply as JSON text (stored rows
- * are spliced in as they are kept), or null when the account no longer exists.
+ * One sync round for one device. Yields the reply as JSON text (stored rows are spliced in as
+ * they are kept), or null when the account no longer exists.
+ *
+ * The round reads the account as of one change number, settles each sent change against what it
+ * read, and stores the winners in one transaction that refuses if any of those records has been
+ * stored again since; then it reads and settles afresh. No lock is held while deciding, so a push
+ * costs PostgreSQL two round trips, and SQLite's writer does nothing but store.
  */
 export async function syncRound(
   storage: Storage,
@@ -126,21 +138,22 @@ export async function syncRound(
     else valid.push(verdict)
   }
 
-  return storage.sync(accountId, valid.length > 0, async (tx, seq) => {
-    const first = seq + 1
-    const current = await tx.versions(valid)
-    const accepted = new Map<string, StoredVersion>()
-    const lost = new Map<string, StoredVersion>()
+  for (let attempt = 1; ; attempt++) {
+    const view = await storage.pull(accountId, valid, request.cursor, page + 1)
+    if (view === null) return null
+    const current = new Map<string, StoredVersion | NewVersion>()
+    for (const held of view.held) current.set(recordKey(held.table, held.id), held)
+    const accepted = new Map<string, NewVersion>()
+    const lost = new Map<string, StoredVersion | NewVersion>()
     for (const change of valid) {
       const held = current.get(change.key)
       if (held && compareVersions({ updatedAt: change.updatedAt, deviceId }, held) <= 0) {
         lost.set(change.key, held)
         continue
       }
-      const version: StoredVersion = {
+      const version: NewVersion = {
         table: change.table,
         id: change.id,
-        seq: 0,
         deviceId,
         updatedAt: change.updatedAt,
         deleted: change.deleted,
@@ -151,21 +164,52 @@ export async function syncRound(
       if (change.normalised) lost.set(change.key, version)
       else lost.delete(change.key)
     }
-    for (const version of accepted.values()) version.seq = ++seq
+
+    let from = view.seq
     if (accepted.size > 0) {
-      await tx.put([...accepted.values()])
-      await tx.setSeq(seq)
+      const versions = [...accepted.values()]
+      const outcome = await storage.push(accountId, view.seq, versions, attempt > eagerTries)
+      if (outcome === null) return null
+      if (outcome === 'changed') {
+        if (attempt < maxTries) continue
+        throw new Error(`a push to one account lost ${maxTries} races in a row`)
+      }
+      from = outcome.from
     }
 
-    const own = accepted.size > 0 ? ([first, seq] as const) : null
-    const found = await tx.changes(request.cursor, seq, own, page + 1)
-    const more = found.length > page
-    const sent = more ? found.slice(0, page) : found
-    const cursor = more ? sent.at(-1)!.seq : seq
+    const found = view.changes
+    let more = found.length > page
+    const window = more ? found.slice(0, page) : found
+    // Versions this round replaced are not sent: the device holds the ones that replaced them.
+    let sent =
+      accepted.size > 0 ? window.filter((v) => !accepted.has(recordKey(v.table, v.id))) : window
+    let cursor: number
+    if (more) cursor = window.at(-1)!.seq
+    else if (from === view.seq) cursor = from + accepted.size
+    else {
+      // Others stored between the look and the push: read what they stored, leaving out this
+      // round's own numbers, rather than send the device straight back for it.
+      const later = await storage.pull(accountId, [], view.seq, page + 1)
+      if (later === null) return null
+      const cut = later.changes.length > page
+      const read = cut ? later.changes.slice(0, page) : later.changes
+      const last = from + accepted.size
+      const theirs = read.filter((v) => v.seq <= from || v.seq > last)
+      const replaced = new Set(theirs.map((v) => recordKey(v.table, v.id)))
+      sent = [...sent.filter((v) => !replaced.has(recordKey(v.table, v.id))), ...theirs]
+      if (sent.length > page) {
+        sent = sent.slice(0, page)
+        cursor = sent.at(-1)!.seq
+        more = true
+      } else {
+        cursor = cut ? read.at(-1)!.seq : later.seq
+        more = cut
+      }
+    }
 
     let reply = `{"changes":[${sent.map(entry).join(',')}],"cursor":${cursor},"more":${more}`
     if (lost.size > 0) reply += `,"lost":[${[...lost.values()].map(entry).join(',')}]`
     if (rejected.length > 0) reply += `,"rejected":${JSON.stringify(rejected)}`
     return reply + '}'
-  })
+  }
 }

@@ -640,7 +640,7 @@ export async function startFakeBotApi(
 }
 
 /** The service's settings for bots played by this fake, one per fake bot. */
-export function fakeBotSettings(fake: FakeBotApi): BotSetting[] {
+export function fakeBotSettings(fake: Pick<FakeBotApi, 'url' | 'bots'>): BotSetting[] {
   return fake.bots.map((bot) => ({
     provider: bot.provider,
     token: bot.token,

@@ -27,6 +27,8 @@ export interface BotsOptions extends Pick<
   /** The service's public address; with it, updates come by webhook instead of long polling. */
   publicUrl: string | null
   timing?: Partial<BotTiming>
+  /** Whether the bots say how they take updates; one process of a service does. */
+  announce?: boolean
   /** Tests may hand in an API of their own. */
   apiOf?: (setting: BotSetting) => BotApi
 }
@@ -75,6 +77,7 @@ export function createBots(options: BotsOptions) {
       log,
       answer: (update) => signIn.answer(provider, update),
       timing,
+      announce: options.announce,
     })
     bots.set(provider, { setting, runner, secrets })
   }

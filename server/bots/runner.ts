@@ -46,10 +46,13 @@ export interface BotRunnerOptions {
   log: (line: string) => void
   answer: (update: IncomingUpdate) => Promise<BotReply[]>
   timing: BotTiming
+  /** Whether to say on the terminal how the bot takes its updates; one process of many does. */
+  announce?: boolean
 }
 
 export function botRunner(options: BotRunnerOptions) {
   const { provider, api, webhook, storage, now, owner, log, answer, timing } = options
+  const announce = options.announce ?? true
   let username: string | null = null
   let healthy = false
   let problem: string | null = null
@@ -162,9 +165,10 @@ export function botRunner(options: BotRunnerOptions) {
           if (me.username === null) throw new BotApiError('getMe', 200, 'the bot has no user name')
           username = me.username
           reachable()
-          log(
-            `korvel: the ${provider} bot @${username} takes updates by ${webhook ? 'webhook' : 'long polling'}`,
-          )
+          if (announce)
+            log(
+              `korvel: the ${provider} bot @${username} takes updates by ${webhook ? 'webhook' : 'long polling'}`,
+            )
         }
         await (webhook ? watchWebhook() : pollOnce())
         failures = 0

@@ -18,6 +18,14 @@ export interface Driver {
   read<T>(fn: (tx: Tx) => Promise<T>): Promise<T>
   /** One transaction: all of it commits, or none of it. */
   write<T>(fn: (tx: Tx) => Promise<T>): Promise<T>
+  /**
+   * As `write`, for a transaction that fails only by a fault of the engine's, never by a
+   * refusal of its own once it has written (it decides before it writes). SQLite's writer
+   * runs it without the savepoint it keeps around each other write; may run `fn` again.
+   */
+  writeWhole<T>(fn: (tx: Tx) => Promise<T>): Promise<T>
+  /** Statements that each commit as they run: for one that must be whole, with no round trips around it. */
+  alone<T>(fn: (tx: Tx) => Promise<T>): Promise<T>
   /** A write transaction that no other process runs at the same time (schema changes). */
   exclusive<T>(fn: (tx: Tx) => Promise<T>): Promise<T>
   close(): Promise<void>

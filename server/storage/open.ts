@@ -14,13 +14,16 @@ export interface StorageSettings {
   dbPoolSize: number
 }
 
+/** Where the SQLite database lives in the data folder. */
+export const sqliteFile = (dataDir: string) => join(dataDir, 'korvel.db')
+
 export async function openStorage(settings: StorageSettings): Promise<Storage> {
   let driver: Driver
   if (settings.databaseUrl) {
     driver = openPostgres(settings.databaseUrl, settings.dbPoolSize)
   } else {
     mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 })
-    driver = openSqlite(join(settings.dataDir, 'korvel.db'))
+    driver = openSqlite(sqliteFile(settings.dataDir))
   }
   try {
     await migrate(driver)

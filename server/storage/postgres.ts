@@ -3,15 +3,16 @@
 import pg from 'pg'
 import type { Driver, Param, Tx } from './driver'
 
-const numbered = new Map<string, string>()
-function toPostgres(sql: string): string {
-  let text = numbered.get(sql)
-  if (text === undefined) {
+// Each text is also given a name, so that every connection parses and plans it only once.
+const numbered = new Map<string, { name: string; text: string }>()
+function toPostgres(sql: string): { name: string; text: string } {
+  let statement = numbered.get(sql)
+  if (statement === undefined) {
     let n = 0
-    text = sql.replace(/\?/g, () => `$${++n}`)
-    numbered.set(sql, text)
+    statement = { name: `korvel_${numbered.size}`, text: sql.replace(/\?/g, () => `$${++n}`) }
+    numbered.set(sql, statement)
   }
-  return text
+  return statement
 }
 
 // BIGINT columns hold change numbers and millisecond times, all well inside a double's range.
@@ -32,13 +33,14 @@ export function openPostgres(url: string, poolSize: number): Driver {
 
   const txOf = (client: pg.PoolClient): Tx => ({
     async all<T>(sql: string, params: readonly Param[] = []) {
-      return (await client.query(toPostgres(sql), params as Param[])).rows as T[]
+      return (await client.query({ ...toPostgres(sql), values: params as Param[] })).rows as T[]
     },
     async get<T>(sql: string, params: readonly Param[] = []) {
-      return (await client.query(toPostgres(sql), params as Param[])).rows[0] as T | undefined
+      return (await client.query({ ...toPostgres(sql), values: params as Param[] })).rows[0] as
+        T | undefined
     },
     async run(sql: string, params: readonly Param[] = []) {
-      return (await client.query(toPostgres(sql), params as Param[])).rowCount ?? 0
+      return (await client.query({ ...toPostgres(sql), values: params as Param[] })).rowCount ?? 0
     },
   })
 
@@ -81,6 +83,8 @@ export function openPostgres(url: string, poolSize: number): Driver {
     forUpdate: ' FOR UPDATE',
     read: (fn) => withClient(null, fn),
     write: (fn) => withClient('BEGIN', fn),
+    writeWhole: (fn) => withClient('BEGIN', fn),
+    alone: (fn) => withClient(null, fn),
     exclusive: (fn) => withClient('BEGIN', fn, `SELECT pg_advisory_xact_lock(${migrationLock})`),
     close: () => pool.end(),
   }

@@ -1,5 +1,6 @@
 // The service's storage over either engine. Every statement is a fixed text with placeholders;
 // nothing a client sends ever becomes part of the SQL.
+import { sameDigest } from '../secrets'
 import { isUniqueViolation, type Driver, type Param, type Tx } from './driver'
 import {
   addScope,
@@ -16,10 +17,10 @@ import {
   type Identity,
   type IdentityKind,
   type NewDevice,
-  type RecordKey,
   type Storage,
+  type NewVersion,
+  type RecordKey,
   type StoredVersion,
-  type SyncTx,
 } from './types'
 
 interface VersionRow {
@@ -73,7 +74,6 @@ interface AttemptDbRow {
   value: string | null
 }
 
-const versionColumns = 'tbl, rid, seq, device_id, updated_at, deleted, data'
 const attemptColumns =
   'poll_hash, provider, locale, device_name, expires_at, state, user_id, chat_id, kind, value'
 
@@ -132,80 +132,137 @@ async function hasData(tx: Tx, accountId: string): Promise<boolean> {
   return row !== undefined
 }
 
-function syncTx(tx: Tx, accountId: string): SyncTx {
-  return {
-    async versions(keys: readonly RecordKey[]) {
-      const found = new Map<string, StoredVersion>()
-      const byTable = new Map<string, string[]>()
-      for (const { table, id } of keys) {
-        const ids = byTable.get(table) ?? []
-        ids.push(id)
-        byTable.set(table, ids)
-      }
-      for (const [table, ids] of byTable) {
-        for (const part of chunks([...new Set(ids)], batch)) {
-          const rows = await tx.all<VersionRow>(
-            `SELECT ${versionColumns} FROM records
-              WHERE account_id = ? AND tbl = ? AND rid IN (${marks(part.length)})`,
-            [accountId, table, ...part],
-          )
-          for (const row of rows) found.set(recordKey(row.tbl, row.rid), toVersion(row))
-        }
-      }
-      return found
-    },
+const newRows = (count: number) => marks(count).replace(/\?/g, '(?, ?, ?, ?, ?, ?, ?, ?)')
 
-    async put(versions: readonly StoredVersion[]) {
-      for (const part of chunks(versions, batch)) {
-        const params: Param[] = []
-        for (const v of part)
-          params.push(
-            accountId,
-            v.table,
-            v.id,
-            v.seq,
-            v.deviceId,
-            v.updatedAt,
-            v.deleted ? 1 : 0,
-            v.data,
-          )
-        await tx.run(
-          `INSERT INTO records (account_id, tbl, rid, seq, device_id, updated_at, deleted, data)
-           VALUES ${part.map(() => '(?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}
-           ON CONFLICT (account_id, tbl, rid) DO UPDATE SET
-             seq = excluded.seq, device_id = excluded.device_id, updated_at = excluded.updated_at,
-             deleted = excluded.deleted, data = excluded.data`,
-          params,
-        )
-      }
-    },
-
-    async setSeq(seq: number) {
-      await tx.run('UPDATE accounts SET seq = ? WHERE id = ?', [seq, accountId])
-    },
-
-    async changes(after, upTo, skip, limit) {
-      const rows = skip
-        ? await tx.all<VersionRow>(
-            `SELECT ${versionColumns} FROM records
-              WHERE account_id = ? AND seq > ? AND seq <= ? AND (seq < ? OR seq > ?)
-              ORDER BY seq LIMIT ?`,
-            [accountId, after, upTo, skip[0], skip[1], limit],
-          )
-        : await tx.all<VersionRow>(
-            `SELECT ${versionColumns} FROM records
-              WHERE account_id = ? AND seq > ? AND seq <= ?
-              ORDER BY seq LIMIT ?`,
-            [accountId, after, upTo, limit],
-          )
-      return rows.map(toVersion)
-    },
+/** Stores versions under the numbers after `from`, in their order. */
+async function putVersions(
+  tx: Tx,
+  accountId: string,
+  from: number,
+  versions: readonly NewVersion[],
+) {
+  let seq = from
+  for (const part of chunks(versions, batch)) {
+    const params: Param[] = []
+    for (const v of part)
+      params.push(
+        accountId,
+        v.table,
+        v.id,
+        ++seq,
+        v.deviceId,
+        v.updatedAt,
+        v.deleted ? 1 : 0,
+        v.data,
+      )
+    await tx.run(
+      `INSERT INTO records (account_id, tbl, rid, seq, device_id, updated_at, deleted, data)
+       VALUES ${newRows(part.length)}
+       ON CONFLICT (account_id, tbl, rid) DO UPDATE SET ${takeNew}`,
+      params,
+    )
   }
 }
 
+const takeNew = `seq = excluded.seq, device_id = excluded.device_id,
+  updated_at = excluded.updated_at, deleted = excluded.deleted, data = excluded.data`
+
+/**
+ * PostgreSQL's push in one statement, so one round trip: the account's number moves only if it
+ * is still the one the caller saw (the update waits for the account's row lock, then looks at
+ * the row as it is now), and the versions go in only if it moved. Yields whether it did.
+ */
+async function pushAtOnce(
+  tx: Tx,
+  accountId: string,
+  seen: number,
+  versions: readonly NewVersion[],
+): Promise<boolean> {
+  const rows = versions.map((v, i) => ({
+    n: i + 1,
+    tbl: v.table,
+    rid: v.id,
+    device_id: v.deviceId,
+    updated_at: v.updatedAt,
+    deleted: v.deleted ? 1 : 0,
+    data: v.data,
+  }))
+  // The rows travel as one JSON parameter, so the text never changes and is prepared once.
+  const stored = await tx.run(
+    `WITH bump AS (
+       UPDATE accounts SET seq = seq + ?::bigint WHERE id = ? AND seq = ?
+       RETURNING seq - ?::bigint AS base
+     )
+     INSERT INTO records (account_id, tbl, rid, seq, device_id, updated_at, deleted, data)
+     SELECT ?::text, v.tbl, v.rid, bump.base + v.n, v.device_id, v.updated_at, v.deleted, v.data
+       FROM bump, json_to_recordset(?::json) AS v (n BIGINT, tbl TEXT, rid TEXT, device_id TEXT,
+            updated_at DOUBLE PRECISION, deleted INTEGER, data TEXT)
+     ON CONFLICT (account_id, tbl, rid) DO UPDATE SET ${takeNew}`,
+    [versions.length, accountId, seen, versions.length, accountId, JSON.stringify(rows)],
+  )
+  return stored === versions.length
+}
+
+type PartRow = VersionRow & { part: number }
+
+// PostgreSQL's pull: one statement, so one moment of the database and one round trip. Part 0
+// is the account, 1 the versions asked about, 2 the changes after the cursor.
+const pullStatement = `
+  SELECT 0 AS part, seq, NULL AS tbl, NULL AS rid, NULL AS device_id, NULL AS updated_at,
+         NULL AS deleted, NULL AS data
+    FROM accounts WHERE id = ?
+  UNION ALL
+  SELECT 1, seq, tbl, rid, device_id, updated_at, deleted, data FROM records
+   WHERE account_id = ?
+     AND (tbl, rid) IN (SELECT value ->> 0, value ->> 1 FROM json_array_elements(?::json))
+  UNION ALL
+  SELECT * FROM (
+    SELECT 2 AS part, seq, tbl, rid, device_id, updated_at, deleted, data FROM records
+     WHERE account_id = ? AND seq > ? AND seq <= (SELECT seq FROM accounts WHERE id = ?)
+     ORDER BY seq LIMIT ?
+  ) AS later`
+
+/**
+ * The rows of `pullStatement` in statements of their own, inside one read transaction: SQLite
+ * has no round trips to save, and reads simple statements faster than the compound one.
+ */
+async function pullEach(
+  tx: Tx,
+  accountId: string,
+  keys: readonly RecordKey[],
+  after: number,
+  limit: number,
+): Promise<PartRow[]> {
+  const account = await tx.get<{ seq: number }>('SELECT seq FROM accounts WHERE id = ?', [
+    accountId,
+  ])
+  if (!account) return []
+  const rows: PartRow[] = [{ part: 0, seq: account.seq } as PartRow]
+  const byTable = new Map<string, Set<string>>()
+  for (const { table, id } of keys) {
+    const ids = byTable.get(table) ?? new Set()
+    byTable.set(table, ids.add(id))
+  }
+  for (const [table, ids] of byTable)
+    for (const part of chunks([...ids], batch))
+      for (const row of await tx.all<VersionRow>(
+        `SELECT ${columns} FROM records WHERE account_id = ? AND tbl = ? AND rid IN (${marks(part.length)})`,
+        [accountId, table, ...part],
+      ))
+        rows.push(Object.assign(row, { part: 1 }))
+  const later = await tx.all<VersionRow>(
+    `SELECT ${columns} FROM records WHERE account_id = ? AND seq > ? AND seq <= ?
+      ORDER BY seq LIMIT ?`,
+    [accountId, after, account.seq, limit],
+  )
+  for (const row of later) rows.push(Object.assign(row, { part: 2 }))
+  return rows
+}
+
+const columns = 'seq, tbl, rid, device_id, updated_at, deleted, data'
+
 export function sqlStorage(driver: Driver): Storage {
   const { read, write } = driver
-
   return {
     engine: driver.engine,
     close: () => driver.close(),
@@ -257,7 +314,7 @@ export function sqlStorage(driver: Driver): Storage {
       )
     },
 
-    async useCode({ scope, kind, value }, now, matches, maxTries): Promise<CodeUse> {
+    async useCode({ scope, kind, value }, now, tried, maxTries): Promise<CodeUse> {
       return write(async (tx) => {
         const where = 'scope = ? AND kind = ? AND value = ?'
         const key = [scope, kind, value]
@@ -267,7 +324,7 @@ export function sqlStorage(driver: Driver): Storage {
           key,
         )
         if (!row || row.expires_at <= now || row.tries >= maxTries) return 'expired'
-        if (matches(row.code_hash)) {
+        if (sameDigest(row.code_hash, tried)) {
           await tx.run(`DELETE FROM codes WHERE ${where}`, key)
           return 'ok'
         }
@@ -539,6 +596,64 @@ export function sqlStorage(driver: Driver): Storage {
       })
     },
 
+    async pull(accountId, keys, after, limit) {
+      const rows =
+        driver.engine === 'postgres'
+          ? await read((tx) =>
+              tx.all<PartRow>(pullStatement, [
+                accountId,
+                accountId,
+                JSON.stringify(keys.map((key) => [key.table, key.id])),
+                accountId,
+                after,
+                accountId,
+                limit,
+              ]),
+            )
+          : await read((tx) => pullEach(tx, accountId, keys, after, limit))
+      const account = rows.find((row) => row.part === 0)
+      if (!account) return null
+      const held: StoredVersion[] = []
+      const changes: StoredVersion[] = []
+      for (const row of rows) {
+        if (row.part === 1) held.push(toVersion(row))
+        else if (row.part === 2) changes.push(toVersion(row))
+      }
+      changes.sort((a, b) => a.seq - b.seq)
+      return { seq: account.seq, held, changes }
+    },
+
+    async push(accountId, seen, versions, wait = false) {
+      if (driver.engine === 'postgres' && !wait)
+        return (await driver.alone((tx) => pushAtOnce(tx, accountId, seen, versions)))
+          ? { from: seen }
+          : 'changed'
+      return driver.writeWhole(async (tx) => {
+        // Locks the account until the end of the transaction (SQLite has one writer), so the
+        // numbers taken here are the next ones. Everything is decided before anything is written.
+        const row = await tx.get<{ seq: number }>(
+          `SELECT seq FROM accounts WHERE id = ?${driver.forUpdate}`,
+          [accountId],
+        )
+        if (!row) return null
+        const from = row.seq
+        if (from !== seen) {
+          const moved = await tx.all<{ tbl: string; rid: string }>(
+            'SELECT tbl, rid FROM records WHERE account_id = ? AND seq > ? AND seq <= ?',
+            [accountId, seen, from],
+          )
+          const mine = new Set(versions.map((v) => recordKey(v.table, v.id)))
+          if (moved.some((r) => mine.has(recordKey(r.tbl, r.rid)))) return 'changed'
+        }
+        await tx.run('UPDATE accounts SET seq = ? WHERE id = ?', [
+          from + versions.length,
+          accountId,
+        ])
+        await putVersions(tx, accountId, from, versions)
+        return { from }
+      })
+    },
+
     async createFeed(accountId, feed, max, now) {
       return write(async (tx) => {
         // Locked, so that two requests at once cannot both take the last place.
@@ -610,17 +725,6 @@ export function sqlStorage(driver: Driver): Storage {
         ),
       )
       return rows.map((row) => ({ table: row.tbl, data: row.data }))
-    },
-
-    async sync(accountId, writing, fn) {
-      const run = async (tx: Tx) => {
-        const row = await tx.get<{ seq: number }>(
-          `SELECT seq FROM accounts WHERE id = ?${writing ? driver.forUpdate : ''}`,
-          [accountId],
-        )
-        return row ? fn(syncTx(tx, accountId), row.seq) : null
-      }
-      return writing ? write(run) : read(run)
     },
   }
 }

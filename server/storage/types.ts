@@ -120,19 +120,21 @@ export interface RecordKey {
 
 export const recordKey = (table: string, id: string) => `${table}\u0000${id}`
 
-/** Reads and writes of one account's records inside one transaction. */
-export interface SyncTx {
-  versions(keys: readonly RecordKey[]): Promise<Map<string, StoredVersion>>
-  put(versions: readonly StoredVersion[]): Promise<void>
-  setSeq(seq: number): Promise<void>
-  /** Versions numbered above `after` and at most `upTo`, oldest first, leaving out `skip`'s range. */
-  changes(
-    after: number,
-    upTo: number,
-    skip: readonly [number, number] | null,
-    limit: number,
-  ): Promise<StoredVersion[]>
+/** A new version of a record, to be stored under the account's next change number. */
+export type NewVersion = Omit<StoredVersion, 'seq'>
+
+/** One consistent look at an account. */
+export interface AccountView {
+  /** The account's latest change number: every version numbered up to it has committed. */
+  seq: number
+  /** The stored versions of the records asked about (those that exist). */
+  held: StoredVersion[]
+  /** Versions numbered above the cursor and at most `seq`, oldest first. */
+  changes: StoredVersion[]
 }
+
+/** How a push went: stored after change number `from`, or refused because a record moved on. */
+export type PushOutcome = { from: number } | 'changed'
 
 export interface Storage {
   readonly engine: Engine
@@ -150,13 +152,11 @@ export interface Storage {
 
   codeSentAt(key: CodeKey): Promise<number | null>
   putCode(key: CodeKey, hash: string, sentAt: number, expiresAt: number): Promise<void>
-  /** Spends one try of the code: `ok` uses it up, a wrong try counts, a dead or missing code is `expired`. */
-  useCode(
-    key: CodeKey,
-    now: number,
-    matches: (hash: string) => boolean,
-    maxTries: number,
-  ): Promise<CodeUse>
+  /**
+   * Spends one try of the code against the HMAC of the code tried (compared in constant time):
+   * `ok` uses it up, a wrong try counts, a dead or missing code is `expired`.
+   */
+  useCode(key: CodeKey, now: number, tried: string, maxTries: number): Promise<CodeUse>
 
   identityOwner(identity: Identity): Promise<string | null>
   identities(accountId: string): Promise<Identity[]>
@@ -227,13 +227,28 @@ export interface Storage {
   aliveRows(accountId: string, tables: readonly string[]): Promise<AliveRow[]>
 
   /**
-   * Runs `fn` in one transaction over the account's records, given the account's latest change
-   * number. With `write`, the account stays locked until the end, so change numbers are handed
-   * out and committed in order. Yields null when the account is gone.
+   * The account's latest change number, the stored versions of `keys`, and up to `limit`
+   * versions changed after `after`, all as of one moment. Null when the account is gone.
    */
-  sync<T>(
+  pull(
     accountId: string,
-    write: boolean,
-    fn: (tx: SyncTx, seq: number) => Promise<T>,
-  ): Promise<T | null>
+    keys: readonly RecordKey[],
+    after: number,
+    limit: number,
+  ): Promise<AccountView | null>
+  /**
+   * Stores `versions` as one transaction, numbered in order after the account's latest change
+   * number, which is taken under a lock on the account so that numbers commit in order. The
+   * caller chose them by what it saw at change number `seen`: when any of these records has
+   * been stored again since, nothing is stored and the answer is `changed`. Unless `wait`, an
+   * engine may also answer `changed` when anything at all was stored since, rather than wait
+   * for the account's lock (on PostgreSQL one more look costs less than a locked transaction).
+   * Null when the account is gone.
+   */
+  push(
+    accountId: string,
+    seen: number,
+    versions: readonly NewVersion[],
+    wait?: boolean,
+  ): Promise<PushOutcome | null>
 }

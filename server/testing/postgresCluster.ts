@@ -51,6 +51,8 @@ function postgresUser(): { uid: number; gid: number } | null {
 
 export interface Cluster {
   url: string
+  /** The server's data folder (its postmaster.pid names the server process). */
+  dataDir: string
   stop(): void
 }
 
@@ -99,7 +101,7 @@ export async function startCluster(): Promise<Cluster> {
     ].join(' ')
     run(pgCtl, ['-D', data, '-l', join(folder, 'log'), '-o', options, '-w', 'start'])
     process.once('exit', stop)
-    return { url: `postgres://korvel@127.0.0.1:${port}/postgres`, stop }
+    return { url: `postgres://korvel@127.0.0.1:${port}/postgres`, dataDir: data, stop }
   } catch (error) {
     stop()
     throw error
