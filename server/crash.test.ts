@@ -62,8 +62,8 @@ describe('a PostgreSQL connection cut inside a push', () => {
       service.api.post('/v1/sync', { schema: 3, cursor, changes }, token)
     expect((await sync(writer.token, 0, changesOf(['S-held'], 1))).status).toBe(200)
 
-    // Another transaction holds one row the push will overwrite in its third batch of rows, so
-    // the push stops there, with two batches written and its transaction open.
+    // Another transaction holds one row the push will overwrite, so the push stops there, part
+    // of its rows written and its transaction open.
     const ids = Array.from({ length: 300 }, (_, i) => (i === 250 ? 'S-held' : `S-${i}`))
     await admin.query('BEGIN')
     await admin.query(`SELECT rid FROM records WHERE rid = 'S-held' FOR UPDATE`)
@@ -75,7 +75,8 @@ describe('a PostgreSQL connection cut inside a push', () => {
       const { rows } = await admin.query<{ pid: number }>(
         `SELECT pid FROM pg_stat_activity
           WHERE datname = current_database() AND wait_event_type = 'Lock'
-            AND query LIKE 'INSERT INTO records%' AND xact_start IS NOT NULL`,
+            AND (query LIKE 'INSERT INTO records%' OR query LIKE 'WITH bump AS%')
+            AND xact_start IS NOT NULL`,
       )
       pid = rows[0]?.pid
       if (pid === undefined) await new Promise((resolve) => setTimeout(resolve, 10))
