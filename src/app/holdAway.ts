@@ -50,9 +50,8 @@ export function createHold(root: () => VNode | null, idle: Idle = idleMoment): H
   let holding = false
   let cancel: (() => void) | null = null
 
-  function grab(): void {
-    for (const instance of held.keys()) if (instance.isUnmounted) held.delete(instance)
-    eachInstance(root(), (instance) => {
+  function grab(from: VNode | null = root()): void {
+    eachInstance(from, (instance) => {
       const effect = instance.effect
       if (held.has(instance) || !effect?.scheduler || instance.isUnmounted) return
       const own = effect.scheduler
@@ -79,10 +78,12 @@ export function createHold(root: () => VNode | null, idle: Idle = idleMoment): H
       // At least one each time, so a busy page still gets there.
       if (ran++ > 0 && performance.now() >= until) break
       waiting.delete(uid)
-      if (!instance.isUnmounted) job()
+      if (instance.isUnmounted) continue
+      job()
+      // Components the redraw just built are held like the rest.
+      if (holding) grab(instance.subTree)
     }
-    // Components the redraws just built are held like the rest.
-    if (holding) grab()
+    for (const instance of held.keys()) if (instance.isUnmounted) held.delete(instance)
     soon()
   }
 
