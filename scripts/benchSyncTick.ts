@@ -19,6 +19,10 @@ export interface TickFigures {
   idleLateMs: number
   /** Seconds the clock never showed. */
   skipped: number
+  /** The timer's ticks while the sync ran, and the longest wait between two, then at rest. */
+  duringTicks: number
+  duringGapMs: number
+  idleGapMs: number
   /** From the shell's first paint until the screens had taken the last rows in. */
   longestTaskMs: number
   longTasks: number
@@ -32,9 +36,28 @@ const minute = 60_000
 function watchClock(): void {
   const seen: { at: number; wall: number; seconds: number }[] = []
   const tasks: { start: number; ms: number }[] = []
-  const w = window as unknown as { __tickSeen: typeof seen; __tickTasks: typeof tasks }
+  const fired: number[] = []
+  const w = window as unknown as {
+    __tickSeen: typeof seen
+    __tickTasks: typeof tasks
+    __tickFired: typeof fired
+  }
   w.__tickSeen = seen
   w.__tickTasks = tasks
+  w.__tickFired = fired
+  // The timer's own interval, timed at every firing: most firings change nothing on screen.
+  const interval = window.setInterval.bind(window)
+  window.setInterval = ((run: unknown, ms?: number, ...rest: unknown[]) => {
+    if (ms !== 250 || typeof run !== 'function') return interval(run as TimerHandler, ms, ...rest)
+    return interval(
+      (...args: unknown[]) => {
+        fired.push(performance.now())
+        return (run as (...a: unknown[]) => unknown)(...args)
+      },
+      ms,
+      ...rest,
+    )
+  }) as typeof window.setInterval
   performance.setResourceTimingBufferSize(10_000)
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries())
@@ -150,6 +173,7 @@ export async function measureSyncTick(
         __tickSeen: { at: number; wall: number; seconds: number }[]
         __tickTasks: { start: number; ms: number }[]
         __tickPainted?: number
+        __tickFired: number[]
       }
       const syncs = performance
         .getEntriesByType('resource')
@@ -159,6 +183,7 @@ export async function measureSyncTick(
         tasks: w.__tickTasks,
         first: syncs.length ? Math.min(...syncs.map((r) => r.startTime)) : 0,
         painted: w.__tickPainted ?? 0,
+        fired: w.__tickFired,
         requests: syncs.length,
       }
     })
@@ -171,6 +196,13 @@ export async function measureSyncTick(
     const idle = ticks.filter((s) => s.at > settled)
     let skipped = 0
     for (let i = 1; i < ticks.length; i++) skipped += ticks[i]!.seconds - ticks[i - 1]!.seconds - 1
+    // The longest wait between two firings of the tick, each counted where the wait ended.
+    const gaps = (from: number, to: number) =>
+      state.fired
+        .map((at, i) => ({ at, gap: i > 0 ? at - state.fired[i - 1]! : 0 }))
+        .filter((f) => f.at > from && f.at <= to)
+    const duringGaps = gaps(Math.max(state.first, state.painted), settled)
+    const idleGaps = gaps(settled, Infinity)
     const tasks = state.tasks.filter((task) => task.start >= Math.max(state.first, state.painted))
     return {
       rows: rows.length,
@@ -180,6 +212,9 @@ export async function measureSyncTick(
       duringLateMs: Math.max(0, ...during.map(late)),
       idleLateMs: Math.max(0, ...idle.map(late)),
       skipped,
+      duringTicks: duringGaps.length,
+      duringGapMs: Math.max(0, ...duringGaps.map((f) => f.gap)),
+      idleGapMs: Math.max(0, ...idleGaps.map((f) => f.gap)),
       longestTaskMs: Math.max(0, ...tasks.map((task) => task.ms)),
       longTasks: tasks.length,
     }

@@ -86,16 +86,31 @@ export function tightRows(parts: {
   }
   if (tick) {
     const limit = tick.idleLateMs + tightBudget.tickLateMs
+    const gapLimit = tick.idleGapMs + tightBudget.tickLateMs
     rows.push(
       {
-        figure: `Timer during a sync of ${tick.rows} rows: latest second (${tick.duringCount} shown)`,
+        figure: `Timer during a sync of ${tick.rows} rows: longest wait between ticks (${tick.duringTicks} ticks)`,
+        value: `${tick.duringGapMs.toFixed(0)} ms`,
+        budget: `≤ at rest + ${tightBudget.tickLateMs} ms`,
+        status: tick.duringTicks > 0 ? verdict(tick.duringGapMs, gapLimit) : 'n/a',
+        raw: tick.duringGapMs,
+      },
+      {
+        figure: '  at rest after it',
+        value: `${tick.idleGapMs.toFixed(0)} ms`,
+        budget: '',
+        status: '',
+        raw: tick.idleGapMs,
+      },
+      {
+        figure: `  the clock's latest second during it (${tick.duringCount} shown)`,
         value: `${tick.duringLateMs.toFixed(0)} ms late, ${tick.skipped} skipped`,
         budget: `≤ at rest + ${tightBudget.tickLateMs} ms, none skipped`,
         status: tick.skipped === 0 ? verdict(tick.duringLateMs, limit) : 'over',
         raw: tick.duringLateMs,
       },
       {
-        figure: `  at rest after it (${tick.idleCount} shown)`,
+        figure: `  its latest second at rest (${tick.idleCount} shown)`,
         value: `${tick.idleLateMs.toFixed(0)} ms late`,
         budget: '',
         status: '',

@@ -1,4 +1,6 @@
 // @vitest-environment happy-dom
+// The fixture is a small tree of components: a screen, its leaves and the slot that holds it.
+/* eslint-disable vue/one-component-per-file */
 import { mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
 import { defineComponent, getCurrentInstance, h, nextTick, ref, type VNode } from 'vue'
@@ -43,12 +45,13 @@ const Screen = defineComponent({
     ]),
 })
 
-function mountHeld(idle: ReturnType<typeof fakeIdle>) {
+/** Every redraw counts as large enough to hold what it builds, however quick here. */
+function mountHeld(idle: ReturnType<typeof fakeIdle>, walkAfter = 0) {
   let hold: Hold | null = null
   const Slot = defineComponent({
     setup(_, { slots }) {
       const self = getCurrentInstance()!
-      hold = createHold(() => (self.subTree as VNode | undefined) ?? null, idle.idle)
+      hold = createHold(() => (self.subTree as VNode | undefined) ?? null, idle.idle, walkAfter)
       return () => h('div', slots.default?.())
     },
   })

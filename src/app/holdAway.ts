@@ -42,12 +42,19 @@ export const idleMoment: Idle = (run) => {
 
 /** The longest stretch one idle moment spends redrawing, whatever it offers. */
 const sliceMs = 12
+/** A redraw shorter than this builds no components worth holding. */
+const walkAfterMs = 1
 
-export function createHold(root: () => VNode | null, idle: Idle = idleMoment): Hold {
+export function createHold(
+  root: () => VNode | null,
+  idle: Idle = idleMoment,
+  walkAfter = walkAfterMs,
+): Hold {
   /** Each held instance's own scheduler, to put back. */
   const held = new Map<Instance, () => void>()
   const waiting = new Map<number, { job: Job; instance: Instance }>()
   let holding = false
+  let pruneDue = false
   let cancel: (() => void) | null = null
 
   function grab(from: VNode | null = root()): void {
@@ -79,11 +86,26 @@ export function createHold(root: () => VNode | null, idle: Idle = idleMoment): H
       if (ran++ > 0 && performance.now() >= until) break
       waiting.delete(uid)
       if (instance.isUnmounted) continue
-      job()
-      // Components the redraw just built are held like the rest.
-      if (holding) grab(instance.subTree)
+      const started = performance.now()
+      try {
+        job()
+      } catch (error) {
+        // Reported, without leaving the rest of the screen behind.
+        queueMicrotask(() => {
+          throw error
+        })
+      }
+      // Components a larger redraw built are held like the rest. A small one (a figure that
+      // follows the running timer, four times a second) is not worth the walk.
+      if (holding && performance.now() - started >= walkAfter) {
+        grab(instance.subTree)
+        pruneDue = true
+      }
     }
-    for (const instance of held.keys()) if (instance.isUnmounted) held.delete(instance)
+    if (pruneDue) {
+      pruneDue = false
+      for (const instance of held.keys()) if (instance.isUnmounted) held.delete(instance)
+    }
     soon()
   }
 
