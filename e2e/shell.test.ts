@@ -255,6 +255,56 @@ test.describe('screens kept in the page', () => {
     await expect(week).toHaveText(shownWeek ?? '')
   })
 
+  test('a hidden screen takes in a change made while it is away', async ({ page, context }) => {
+    const other = await context.newPage()
+    await other.goto('e2e/harness/')
+    await other.waitForFunction(() => 'harness' in window)
+    const id = await other.evaluate(async () => {
+      const db = window.harness.openDatabase()
+      const lesson = await db.lessons.add('Algebra')
+      await db.sessions.add({
+        lessonId: lesson.id,
+        startedAt: Date.now() - 3_600_000,
+        durationMs: 1_800_000,
+      })
+      db.close()
+      return lesson.id
+    })
+    await openApp(page)
+    const progress = screen(page, 'progress')
+    await expect(progress).toBeAttached()
+    await expect(progress).toContainText('Algebra')
+
+    // Another window renames the lesson: the hidden screen redraws when the page has time.
+    await other.evaluate(async (id) => {
+      const db = window.harness.openDatabase()
+      await db.lessons.rename(id, 'Geometry')
+      db.close()
+    }, id)
+    await expect(screen(page, 'today')).toContainText('Geometry')
+    await expect(progress).toContainText('Geometry')
+    await expect(progress).not.toContainText('Algebra')
+    await expect(progress).toBeHidden()
+    await nav(page).getByRole('link', { name: en.nav.progress }).click()
+    await expect(progress.getByText('Geometry').first()).toBeVisible()
+  })
+
+  test('closed sheets stay out of reach of the reader, the keys and the pointer', async ({
+    page,
+  }) => {
+    await openApp(page)
+    // Built and set aside while the page is idle.
+    await expect(page.locator('dialog.kept').first()).toBeAttached()
+    await expect(page.getByRole('dialog')).toHaveCount(0)
+    for (let i = 0; i < 30; i++) {
+      await page.keyboard.press('Tab')
+      expect(await page.evaluate(() => !!document.activeElement?.closest('dialog'))).toBe(false)
+    }
+    // A press where a closed sheet lies lands on the page under it.
+    await nav(page).getByRole('link', { name: en.nav.progress }).click()
+    await expect(screen(page, 'progress')).toBeVisible()
+  })
+
   test.describe('with motion', () => {
     test.use({ contextOptions: { reducedMotion: 'no-preference' } })
 

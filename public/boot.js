@@ -29,14 +29,21 @@
         db.onversionchange = function () {
           db.close()
         }
-        var read = { version: db.version, tables: {} }
+        var read = { version: db.version, tables: {}, counts: {} }
         try {
-          var tx = db.transaction(names, 'readonly')
+          // The outbox only counted: the sync status shows how much waits to go out.
+          var counted = db.objectStoreNames.contains('outbox') ? ['outbox'] : []
+          var tx = db.transaction(names.concat(counted), 'readonly')
           names.forEach(function (name) {
             // Whole tables: the app puts sessions in start-time order itself, which costs much
             // less than reading them through that index.
             tx.objectStore(name).getAll().onsuccess = function (event) {
               read.tables[name] = event.target.result
+            }
+          })
+          counted.forEach(function (name) {
+            tx.objectStore(name).count().onsuccess = function (event) {
+              read.counts[name] = event.target.result
             }
           })
           tx.oncomplete = function () {

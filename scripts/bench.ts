@@ -35,6 +35,8 @@ import type { Harness } from '../e2e/harness/harness.ts'
 import { fa } from '../src/i18n/fa.ts'
 import { launchOptions } from './playwright-base.ts'
 import { measureSync, startBenchService, syncBudget, type SyncFigures } from './benchSync.ts'
+import { measureSyncTick, type TickFigures } from './benchSyncTick.ts'
+import { tightRows } from './benchTight.ts'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 // Per checkout, so two of them can measure side by side.
@@ -1251,7 +1253,29 @@ test('benchmark', async () => {
       })
     }
 
-    const rows = tableRows({ history, load, cold, normal, slow, sync })
+    let syncTick: TickFigures | null = null
+    if (api) {
+      syncTick = await measureSyncTick(api, origin, launch, {
+        fresh: () => {
+          const dir = join(work, `profile-${process.pid}-${++profileCount}`)
+          rmSync(dir, { recursive: true, force: true })
+          return dir
+        },
+        drop: (dir) => rmSync(dir, { recursive: true, force: true }),
+        profileTo: profiling ? profilesDir : undefined,
+      })
+    }
+
+    const rows = [
+      ...tableRows({ history, load, cold, normal, slow, sync }),
+      ...tightRows({
+        cold,
+        normal: normal?.steps ?? null,
+        slow: slow?.steps ?? null,
+        sync,
+        tick: syncTick,
+      }),
+    ]
     printTable(history, rows)
 
     mkdirSync(resultsDir, { recursive: true })
@@ -1266,6 +1290,7 @@ test('benchmark', async () => {
       interactions: { normal: normal?.steps ?? [], slow4x: slow?.steps ?? [] },
       heapMiB: normal?.heapMiB ?? null,
       sync,
+      syncTick,
       rows,
     }
     const text = JSON.stringify(report, null, 2)

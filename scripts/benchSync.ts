@@ -28,7 +28,7 @@ export const syncBudget = { pullMs: 5000, longTaskMs: 50 }
 const minute = 60_000
 
 /** The account's rows, as another device pushed them: today's sessions go last. */
-function accountRows(total: number, now: number) {
+export function accountRows(total: number, now: number) {
   const crockford = '0123456789ABCDEFGHJKMNPQRSTVWXYZ'
   let serial = 0
   const id = (time: number) => {
@@ -132,7 +132,7 @@ function accountRows(total: number, now: number) {
   }))
 }
 
-async function push(api: string, token: string, rows: ReturnType<typeof accountRows>) {
+export async function push(api: string, token: string, rows: ReturnType<typeof accountRows>) {
   let cursor = 0
   for (let from = 0; from < rows.length; from += 500) {
     const reply = await fetch(`${api}/v1/sync`, {

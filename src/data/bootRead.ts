@@ -6,6 +6,8 @@ export interface BootTables {
   /** The database's version when read: rows of another version may predate an upgrade. */
   version: number
   tables: Partial<Record<TableName, unknown[]>>
+  /** Tables only counted, not read. */
+  counts?: Partial<Record<TableName, unknown>>
 }
 
 export interface BootRead {
@@ -46,6 +48,21 @@ export async function bootRowsOf(
   if (!read || !Array.isArray(rows) || boot.changed.includes(table)) throw new Error('not read')
   if (read.version !== version) throw new Error('read at another version')
   return rows
+}
+
+/** How many rows a table held at the early read, or a failure when that cannot be trusted. */
+export async function bootCountOf(
+  boot: BootRead,
+  table: TableName,
+  version: number,
+): Promise<number> {
+  const read = await boot.rows
+  const count = read?.counts?.[table]
+  if (!read || typeof count !== 'number' || !Number.isSafeInteger(count) || count < 0)
+    throw new Error('not counted')
+  if (boot.changed.includes(table)) throw new Error('not counted')
+  if (read.version !== version) throw new Error('read at another version')
+  return count
 }
 
 let announcer: BroadcastChannel | null | undefined

@@ -648,6 +648,38 @@ describe("the page's early read", () => {
     db.endWarm()
   })
 
+  it("serves the outbox's count from it until a write touches the outbox", async () => {
+    const { version } = await stored()
+    const read = early(version)
+    const withCount = {
+      ...read,
+      rows: read.rows.then((rows) => ({ ...rows, counts: { outbox: 7 } })),
+    }
+    vi.stubGlobal('window', { __korvelBoot: withCount })
+    db.warm()
+    expect(await db.outbox.count()).toBe(7)
+    await db.lessons.add('Physics')
+    // The setting, Math and Physics, as the database holds them.
+    expect(await db.outbox.count()).toBe(3)
+    db.endWarm()
+  })
+
+  it.each([
+    ['another window wrote the outbox meanwhile', { outbox: 7 }, ['outbox']],
+    ['the count is not a count', { outbox: -1 }, []],
+    ['there is no count', undefined, []],
+  ])('counts the outbox itself when %s', async (_, counts, changed) => {
+    const { version } = await stored()
+    const read = early(version, changed)
+    vi.stubGlobal('window', {
+      __korvelBoot: { ...read, rows: read.rows.then((rows) => ({ ...rows, counts })) },
+    })
+    db.warm()
+    // The setting and Math.
+    expect(await db.outbox.count()).toBe(2)
+    db.endWarm()
+  })
+
   it('hears of every committed write, here announced to other windows', async () => {
     const heard: unknown[] = []
     const channel = new BroadcastChannel('korvel-writes')

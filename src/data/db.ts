@@ -29,7 +29,7 @@ import {
   writeAndMark,
   type Core,
 } from './dbCore'
-import { announceWrite, bootRowsOf, takeBootRead } from './bootRead'
+import { announceWrite, bootCountOf, bootRowsOf, takeBootRead } from './bootRead'
 import { backupGroup } from './dbBackup'
 import { restorePointsGroup } from './dbRestorePoints'
 import { syncGroup } from './dbSync'
@@ -497,6 +497,14 @@ function outboxGroup(core: Core) {
       })
     },
     async count(): Promise<number> {
+      const ahead = core.warmCount('outbox')
+      if (ahead) {
+        try {
+          return await ahead
+        } catch {
+          // not counted ahead; the table's own count decides
+        }
+      }
       return core.dexie.outbox.count()
     },
   }
@@ -601,6 +609,8 @@ export function openDatabase(name = 'korvel') {
           const rows = bootRowsOf(boot, table, version)
           core.hold(table, table === 'sessions' ? rows.then(byStartTime) : rows)
         }
+        // Otherwise the sync status's count would be the first read to wait for this connection.
+        core.holdCount('outbox', bootCountOf(boot, 'outbox', version))
       } else {
         // One transaction, every read issued at once: one consistent state, one round of waiting.
         const all = dexie.transaction('r', tables, (tx) =>

@@ -23,7 +23,10 @@ export interface Core {
   warmRows(table: TableName): Promise<unknown[]> | null
   /** Serves the table's reads from these rows until `forget`, a write or another window drops them. */
   hold(table: TableName, rows: Promise<unknown[]>): void
-  /** Drops read-ahead rows: those of the given tables, or all of them. */
+  /** A table's row count read ahead by `warm`, on the same terms as `warmRows`. */
+  warmCount(table: TableName): Promise<number> | null
+  holdCount(table: TableName, count: Promise<number>): void
+  /** Drops read-ahead rows and counts: those of the given tables, or all of them. */
   forget(tables?: Iterable<TableName>): void
   /** One read-write transaction over the tables plus the outbox; it commits whole or not at all. */
   write<T>(
@@ -39,9 +42,16 @@ export interface Core {
 
 export function createCore(dexie: KorvelDexie): Core {
   const ahead = new Map<TableName, Promise<unknown[]>>()
+  const counts = new Map<TableName, Promise<number>>()
   const forget = (tables?: Iterable<TableName>) => {
-    if (!tables) ahead.clear()
-    else for (const table of tables) ahead.delete(table)
+    if (!tables) {
+      ahead.clear()
+      counts.clear()
+    } else
+      for (const table of tables) {
+        ahead.delete(table)
+        counts.delete(table)
+      }
   }
   return {
     name: dexie.name,
@@ -51,6 +61,11 @@ export function createCore(dexie: KorvelDexie): Core {
       // Whoever reads the table awaits this; a failure here alone must not surface.
       rows.catch(() => {})
       ahead.set(table, rows)
+    },
+    warmCount: (table) => counts.get(table) ?? null,
+    holdCount(table, count) {
+      count.catch(() => {})
+      counts.set(table, count)
     },
     forget,
     async write(tables, fn) {

@@ -58,6 +58,36 @@ describe('loading', () => {
     await stale
     expect(data.lessons.map((l) => l.name)).toEqual(['Math'])
   })
+
+  it('takes a large reload in a task of its own, and still no older one over a newer', async () => {
+    const math = await db.lessons.add('Math')
+    const data = useData()
+    await data.load()
+    const many = Array.from({ length: 2500 }, (_, i) => ({
+      id: `S${String(i).padStart(25, '0')}`,
+      lessonId: math.id,
+      startedAt: at(9) + i * 1000,
+      endedAt: at(9) + i * 1000 + 500,
+      durationMs: 500,
+      day: '2025-03-03',
+      total: null,
+      correct: null,
+      wrong: null,
+      darsad: null,
+      note: '',
+      createdAt: at(9),
+      updatedAt: at(9),
+      deleted: false,
+    }))
+    await db.addMany({ sessions: many })
+    const large = data.load()
+    // Its lists come a task after the read: a newer read landing meanwhile is kept.
+    await db.lessons.rename(math.id, 'Algebra')
+    await data.load()
+    await large
+    expect(data.sessions).toHaveLength(2500)
+    expect(data.lessons.map((l) => l.name)).toEqual(['Algebra'])
+  })
 })
 
 describe('lessons', () => {

@@ -2,6 +2,7 @@
 import { defineStore } from 'pinia'
 import { computed, ref, shallowRef } from 'vue'
 import { requestPersistence } from '../app/install'
+import { largeReload, nextTask } from '../app/nextTask'
 import { db } from '../data/appDb'
 import { backupFileName, backupText, backupType, parseBackupText, readBackup } from '../data/backup'
 import type { LessonLook, LessonPatch, NewSession, SessionPatch } from '../data/db'
@@ -79,10 +80,15 @@ export const useData = defineStore('data', () => {
   async function load(): Promise<void> {
     const ticket = ++started
     const [lessonRows, sessionRows] = await Promise.all([db.lessons.list(), db.sessions.list()])
+    const nextLessons = frozenList(lessonRows)
+    const nextSessions = frozenList(sessionRows)
+    // A large reload (a first pull) redraws in a task apart from the database's reply: together
+    // they were one long task. Never at the start, which must not wait a task longer.
+    if (loaded.value && nextSessions.length > largeReload) await nextTask()
     if (ticket < applied) return
     applied = ticket
-    lessons.value = frozenList(lessonRows)
-    sessions.value = frozenList(sessionRows)
+    lessons.value = nextLessons
+    sessions.value = nextSessions
     loaded.value = true
   }
 

@@ -2,6 +2,7 @@
 // user action hands back an undo, which is itself a new write acting on ids.
 import { defineStore } from 'pinia'
 import { computed, ref, shallowRef } from 'vue'
+import { largeReload, nextTask } from '../app/nextTask'
 import { db } from '../data/appDb'
 import { newId, normalizeBlock, type BlockFields, type PlanBlock } from '../data/records'
 import {
@@ -70,12 +71,17 @@ export const usePlan = defineStore('plan', () => {
     const ticket = ++started
     const rows = await db.planBlocks.list()
     if (ticket < applied) return
-    applied = ticket
     const list: PlanBlock[] = []
     for (const row of rows) {
       const block = readBlock(row)
       if (block) list.push(block)
     }
+    // As the sessions do: a large reload redraws in a task apart from the database's reply.
+    if (loaded.value && list.length > largeReload) {
+      await nextTask()
+      if (ticket < applied) return
+    }
+    applied = ticket
     blocks.value = Object.freeze(list)
     loaded.value = true
   }
