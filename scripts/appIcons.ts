@@ -102,17 +102,20 @@ export const iconFiles: readonly IconFile[] = [
   { fileName: 'icons/badge-96.png', shape: 'badge', size: 96 },
 ]
 
-let rasteriser: Promise<typeof import('@resvg/resvg-wasm')> | null = null
+type Rasteriser = Promise<typeof import('@resvg/resvg-wasm')>
+// Kept on the process, not the module: every build loads this config afresh, but they share the
+// one resvg module, which takes its WebAssembly only once.
+const shared = globalThis as { korvelRasteriser?: Rasteriser }
 
 /** resvg compiled to WebAssembly: runs wherever Node runs, with nothing to download. */
-function loadRasteriser(): Promise<typeof import('@resvg/resvg-wasm')> {
-  rasteriser ??= (async () => {
+function loadRasteriser(): Rasteriser {
+  shared.korvelRasteriser ??= (async () => {
     const module = await import('@resvg/resvg-wasm')
     const wasm = createRequire(import.meta.url).resolve('@resvg/resvg-wasm/index_bg.wasm')
     await module.initWasm(await readFile(wasm))
     return module
   })()
-  return rasteriser
+  return shared.korvelRasteriser
 }
 
 export async function renderIcon(file: IconFile): Promise<string | Uint8Array> {
