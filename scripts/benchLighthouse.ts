@@ -69,6 +69,8 @@ const median = (values: readonly number[]): number => {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2
 }
 
+const slugOf = (name: string) => name.toLowerCase().replace(/[^a-z0-9]+/g, '-')
+
 async function freePort(): Promise<number> {
   const probe = createServer()
   await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve))
@@ -152,7 +154,8 @@ async function startChromium(profile: string): Promise<{ port: number; stop(): P
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
     'about:blank',
   ]
-  const child = spawn(chromiumPath(), args, { stdio: 'ignore' })
+  // A group of its own, so stopping it stops its helpers too before the profile is removed.
+  const child = spawn(chromiumPath(), args, { stdio: 'ignore', detached: true })
   const until = Date.now() + 30_000
   for (;;) {
     if (child.exitCode !== null) throw new Error(`Chromium stopped at start (${child.exitCode})`)
@@ -164,7 +167,11 @@ async function startChromium(profile: string): Promise<{ port: number; stop(): P
         async stop() {
           if (child.exitCode !== null) return
           const gone = new Promise((resolve) => child.once('exit', resolve))
-          child.kill('SIGTERM')
+          try {
+            process.kill(-child.pid!, 'SIGTERM')
+          } catch {
+            child.kill('SIGTERM')
+          }
           await gone
         },
       }
@@ -254,12 +261,12 @@ export async function measureLighthouse(options: {
   const runs = new Map<string, LighthouseRun[]>(options.cases.map((c) => [c.name, []]))
   for (let round = 0; round < options.runs; round++) {
     for (const item of options.cases) {
-      const dir = join(options.work, `lighthouse-${process.pid}-${round}`)
+      const dir = join(options.work, `lighthouse-${process.pid}-${round}-${slugOf(item.name)}`)
       rmSync(dir, { recursive: true, force: true })
       if (item.profile) options.copyProfile(item.profile, dir)
       else mkdirSync(dir, { recursive: true })
       try {
-        const slug = item.name.toLowerCase().replace(/[^a-z0-9]+/g, '-')
+        const slug = slugOf(item.name)
         const report = join(
           options.reportsDir,
           `${item.site ? 'site-' : ''}${slug}-${round + 1}.json`,
@@ -268,7 +275,8 @@ export async function measureLighthouse(options: {
           .get(item.name)!
           .push(await auditOnce(options.origin + item.path, dir, !!item.profile, item.site, report))
       } finally {
-        rmSync(dir, { recursive: true, force: true })
+        // Helpers of the browser may still be closing their files.
+        rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 })
       }
     }
   }
