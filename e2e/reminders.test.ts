@@ -115,6 +115,9 @@ test.describe('while the app is hidden', () => {
     page,
     context,
   }) => {
+    // A fixed morning: near 04:00 a block of the coming minutes would not fit its study day.
+    const now = new Date(2026, 2, 10, 11, 0, 0).getTime()
+    await page.clock.install({ time: now })
     const { lessons } = await seed(page, {
       lessons: ['Math', 'Physics'],
       reminders: { on: true, lead: 10 },
@@ -125,7 +128,7 @@ test.describe('while the app is hidden', () => {
     await setHidden(page, true)
 
     // A block written in another window, nine to ten minutes from now.
-    const start = planTime(new Date(Math.floor((Date.now() + 10 * min) / min) * min))
+    const start = planTime(new Date(now + 10 * min))
     const tab = await context.newPage()
     await tab.goto('e2e/harness/')
     await tab.waitForFunction(() => 'harness' in window)
@@ -193,14 +196,16 @@ test('a start address naming a block opens Today with its lesson, and loses the 
 test('the phone shell is handed the coming blocks ahead, one a minute, and a tap opens the lesson', async ({
   page,
 }) => {
+  // A fixed morning: near 04:00 a block half an hour ahead would not fit its study day.
+  const now = new Date(2026, 2, 10, 11, 0, 0).getTime()
+  await page.clock.install({ time: now })
   const { lessons } = await seed(page, {
     lessons: ['Math', 'Physics'],
     reminders: { on: true, lead: 10 },
   })
   await page.goto('e2e/harness/shell.html')
   await page.waitForFunction(() => 'shellHarness' in window)
-  const now = Date.now()
-  const soon = planTime(new Date(Math.floor((now + 30 * min) / min) * min))
+  const soon = planTime(new Date(now + 30 * min))
   const result = await page.evaluate(
     async ({ soon, lessons }) => {
       const h = window.shellHarness

@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test'
 import { en } from '../src/i18n/en'
 import { fa } from '../src/i18n/fa'
+import { userLineMax } from '../src/i18n/format'
 
 // What a student typed, wherever it shows: read as typed in either direction, cut at its own end,
 // and kept inside its own box however long it is (a name of 20,000 characters from a file, a
@@ -122,10 +123,12 @@ async function open(page: Page, route: string): Promise<void> {
  * A text node that begins with a seeded name must draw its first letter inside its own box, in the
  * name's own direction, so that a cut falls at the name's end and shows an ellipsis; the box must
  * stay on the screen and inside whatever clips it. Nothing but the lesson chips scrolls sideways.
+ * No text is put in the page whole, shown or not, when no box could show more than its head:
+ * laying out 20,000 characters to clip them cost seconds a screen.
  */
 function layoutFaults(page: Page, chipsLabel: string): Promise<string[]> {
   return page.evaluate(
-    ({ names, chipsLabel }) => {
+    ({ names, chipsLabel, longest }) => {
       const faults: string[] = []
       const starts = names.map((name) => name.slice(0, 24))
       const isChips = (el: Element) =>
@@ -150,6 +153,10 @@ function layoutFaults(page: Page, chipsLabel: string): Promise<string[]> {
         const text = (node as Text).data
         const which = starts.findIndex((start) => text.startsWith(start))
         const el = node.parentElement
+        if (text.length > longest)
+          faults.push(
+            `a text of ${text.length} characters is in the page whole: "${text.slice(0, 16)}"`,
+          )
         // A screen not on show keeps its layout but is never drawn.
         if (which < 0 || !el || !el.checkVisibility({ visibilityProperty: true })) continue
         const box = el.getBoundingClientRect()
@@ -189,7 +196,8 @@ function layoutFaults(page: Page, chipsLabel: string): Promise<string[]> {
       }
       return [...new Set(faults)]
     },
-    { names, chipsLabel },
+    // the head a note's two lines are given, and its ellipsis
+    { names, chipsLabel, longest: 2 * userLineMax + 1 },
   )
 }
 
@@ -226,7 +234,6 @@ for (const lang of ['fa', 'en'] as const) {
     test(`typed texts read as typed, cut at their own end, inside their boxes (${lang})${tag}`, async ({
       page,
     }) => {
-      test.setTimeout(60_000)
       await seed(page, hostile(lang))
       const check = async (where: string) =>
         expect(await layoutFaults(page, t.today.lessons), where).toEqual([])

@@ -102,20 +102,22 @@ export const iconFiles: readonly IconFile[] = [
   { fileName: 'icons/badge-96.png', shape: 'badge', size: 96 },
 ]
 
-type Rasteriser = Promise<typeof import('@resvg/resvg-wasm')>
-// Kept on the process, not the module: every build loads this config afresh, but they share the
-// one resvg module, which takes its WebAssembly only once.
-const shared = globalThis as { korvelRasteriser?: Rasteriser }
+type Rasteriser = typeof import('@resvg/resvg-wasm')
+
+// Every Vite build in a process bundles its own copy of this file with its config, but they share
+// the one resvg module, which refuses to start twice: the start is kept on the process's global.
+const started = Symbol.for('korvel.resvg')
+const processGlobal = globalThis as typeof globalThis & { [started]?: Promise<Rasteriser> }
 
 /** resvg compiled to WebAssembly: runs wherever Node runs, with nothing to download. */
-function loadRasteriser(): Rasteriser {
-  shared.korvelRasteriser ??= (async () => {
+function loadRasteriser(): Promise<Rasteriser> {
+  processGlobal[started] ??= (async () => {
     const module = await import('@resvg/resvg-wasm')
     const wasm = createRequire(import.meta.url).resolve('@resvg/resvg-wasm/index_bg.wasm')
     await module.initWasm(await readFile(wasm))
     return module
   })()
-  return shared.korvelRasteriser
+  return processGlobal[started]
 }
 
 export async function renderIcon(file: IconFile): Promise<string | Uint8Array> {

@@ -14,7 +14,9 @@ import {
   formatTime,
   relativeFormatCache,
   shortUserText,
+  shownUserText,
   toAsciiDigits,
+  userLineMax,
 } from './format'
 
 const lrm = '\u200e'
@@ -248,5 +250,39 @@ describe('shortUserText and embedUserText', () => {
     const shown = embedUserText('x'.repeat(20_000))
     expect(shown).toHaveLength(80 + 2)
     expect(shown.endsWith(`\u2026${pdi}`)).toBe(true)
+  })
+})
+
+describe('shownUserText', () => {
+  const max = userLineMax
+  const ellipsis = '\u2026'
+
+  it.each([
+    ['a short text, as it is', ' Math\n  II ', 1, ' Math\n  II '],
+    ['a text of exactly one line', 'x'.repeat(max), 1, 'x'.repeat(max)],
+    ['a long text cut to one line', 'x'.repeat(max + 1), 1, 'x'.repeat(max) + ellipsis],
+    ['a long text cut to two lines', 'x'.repeat(5 * max), 2, 'x'.repeat(2 * max) + ellipsis],
+    // a run of spaces is laid out as one, so what follows it still shows
+    ['a long run of spaces as one', `a${' \n\t'.repeat(max)}b`, 1, 'a b'],
+    [
+      'no-break spaces kept, as the line keeps them',
+      '\u00a0'.repeat(max + 1),
+      1,
+      '\u00a0'.repeat(max) + ellipsis,
+    ],
+  ])('%s', (_, text, lines, expected) => {
+    expect(shownUserText(text, lines)).toBe(expected)
+  })
+
+  it('never splits a character at the cut', () => {
+    const shown = shownUserText('x' + '\u{1F4DA}'.repeat(max), 1)
+    expect(shown).toBe('x' + '\u{1F4DA}'.repeat(Math.floor((max - 1) / 2)) + ellipsis)
+  })
+
+  it('starts a huge text as it starts, and stops long before its end', () => {
+    const spaced = 'Lorem ipsum dolor sit amet '.repeat(741)
+    const shown = shownUserText(spaced, 2)
+    expect(spaced.startsWith(shown.slice(0, -1))).toBe(true)
+    expect(shown.length).toBeLessThanOrEqual(2 * max + 1)
   })
 })

@@ -99,6 +99,35 @@ export function embedUserText(text: string, max: number = embeddedTextMax): stri
   return firstStrongIsolate + shortUserText(text, max) + popDirectionalIsolate
 }
 
+/**
+ * More characters of a typed text than one line of its box can ever show: the content column is
+ * at most 1,120 px wide, some 450 of the narrowest letter (an apostrophe, 0.18 em) at 14 px, the
+ * smallest size any box that wide takes; the grid's smaller text sits in far narrower boxes.
+ */
+export const userLineMax = 500
+
+// The white space that a line collapses into one space, and nothing else (a no-break space stays).
+const collapsibleSpace = /[ \t\n\r\f]+/g
+
+/**
+ * The part of a typed text that a box cut on `lines` lines can show, to put in the page in place
+ * of the whole: the text as it is when it is short, else its head with an ellipsis. Laying out a
+ * name of 20,000 characters only to clip it costs seconds (breaking one unbroken word across
+ * lines grows with the square of its length); nothing past the head is ever seen.
+ */
+export function shownUserText(text: string, lines = 1): string {
+  const plain = typeof text === 'string' ? text : String(text ?? '')
+  const max = userLineMax * Math.max(1, Math.floor(lines))
+  if (plain.length <= max) return plain
+  // A run of spaces takes one space's room when laid out, so it must not use up the head.
+  const collapsed = plain.replace(collapsibleSpace, ' ')
+  if (collapsed.length <= max) return collapsed
+  let head = collapsed.slice(0, max)
+  // never half a character
+  if (/[\ud800-\udbff]$/.test(head)) head = head.slice(0, -1)
+  return head + '\u2026'
+}
+
 /** A piece of a message: words of the message itself, or the value of one of its placeholders. */
 export type MessagePart = { text: string } | { name: string; value: string }
 
