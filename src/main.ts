@@ -8,6 +8,7 @@ import { showStartBlocked, showStartFailure } from './app/startFailure'
 import { useUi } from './app/uiStore'
 import { warmCalendar, warmUp } from './app/warmUp'
 import { watchInstall } from './app/install'
+import { loadWelcomeFlow } from './app/welcomeChunk'
 import { afterFirstScreen } from './app/whenIdle'
 import { firstStartOfNewBuild, registerWorker } from './app/worker'
 import { plugTimerActions } from './app/useTimerActions'
@@ -64,6 +65,8 @@ async function start(): Promise<void> {
   try {
     await settings.hydrate()
     unwarm = warmUp(settings.lang, settings.numerals === 'latin')
+    // A first visit's screen, fetched while the other stores load; App decides whether it shows.
+    if (!settings.welcomed) loadWelcomeFlow().catch(() => undefined)
     await data.load()
     await usePlan().load()
     // The saved timer checks its lesson against the lessons just loaded.

@@ -11,10 +11,21 @@ export function whenIdle(run: () => void, timeout: number, fallbackMs: number): 
   return () => clearTimeout(id)
 }
 
+/** How long after the first screen's paint the rest waits. */
+const settleMs = 1500
+
+let markShown = () => {}
+const firstScreenShown = new Promise<void>((resolve) => (markShown = resolve))
+
+/** Said by the shell once its first screen (Today or the welcome flow) is on the page. */
+export function firstScreenIsShown(): void {
+  markShown()
+}
+
 /**
- * Runs `run` once the first screen is up in its fonts and the page has loaded, at the next idle
- * moment after that: what the first screen does not need must not take the network from it.
- * Returns what cancels it.
+ * Runs `run` once the first screen is on the page in its fonts and the page has loaded, at the
+ * next idle moment after that: what the first screen does not need must not take the network
+ * from it. Returns what cancels it.
  */
 export function afterFirstScreen(run: () => void, timeout: number): () => void {
   let cancelled = false
@@ -26,12 +37,17 @@ export function afterFirstScreen(run: () => void, timeout: number): () => void {
           window.addEventListener('load', () => resolve(), { once: true }),
         )
   const fonts = document.fonts?.ready.catch(() => undefined) ?? Promise.resolve()
-  void Promise.all([loaded, fonts]).then(() => {
+  void Promise.all([firstScreenShown, loaded, fonts]).then(() => {
     if (cancelled) return
-    // Two frames: the first paints what the fonts changed.
+    // Two frames: the first paints what the fonts changed. Then a pause, so the browser's
+    // reports of the first screen's paints are done before other fetches start beside them.
     requestAnimationFrame(() =>
       requestAnimationFrame(() => {
-        if (!cancelled) stop = whenIdle(run, timeout, timeout / 2)
+        if (cancelled) return
+        const id = setTimeout(() => {
+          if (!cancelled) stop = whenIdle(run, timeout, timeout / 2)
+        }, settleMs)
+        stop = () => clearTimeout(id)
       }),
     )
   })
