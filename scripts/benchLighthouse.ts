@@ -214,6 +214,12 @@ function runOf(lhr: Lhr, site: boolean): LighthouseRun {
   }
 }
 
+/** Lighthouse's own failure to record a run (a lost trace, say), which it asks to run again. */
+class LighthouseRuntimeError extends Error {}
+
+/** How often a run that Lighthouse itself failed is tried again, each time on a fresh profile. */
+const runtimeRetries = 2
+
 async function auditOnce(
   url: string,
   profile: string,
@@ -234,7 +240,7 @@ async function auditOnce(
     const result = await lighthouse(url, flags)
     if (!result) throw new Error(`Lighthouse gave no result for ${url}`)
     if (result.lhr.runtimeError)
-      throw new Error(
+      throw new LighthouseRuntimeError(
         `Lighthouse: ${result.lhr.runtimeError.code} ${result.lhr.runtimeError.message}`,
       )
     writeFileSync(reportAs, JSON.stringify(result.lhr))
@@ -261,22 +267,33 @@ export async function measureLighthouse(options: {
   const runs = new Map<string, LighthouseRun[]>(options.cases.map((c) => [c.name, []]))
   for (let round = 0; round < options.runs; round++) {
     for (const item of options.cases) {
-      const dir = join(options.work, `lighthouse-${process.pid}-${round}-${slugOf(item.name)}`)
-      rmSync(dir, { recursive: true, force: true })
-      if (item.profile) options.copyProfile(item.profile, dir)
-      else mkdirSync(dir, { recursive: true })
-      try {
-        const slug = slugOf(item.name)
-        const report = join(
-          options.reportsDir,
-          `${item.site ? 'site-' : ''}${slug}-${round + 1}.json`,
-        )
-        runs
-          .get(item.name)!
-          .push(await auditOnce(options.origin + item.path, dir, !!item.profile, item.site, report))
-      } finally {
-        // Helpers of the browser may still be closing their files.
-        rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 })
+      const slug = slugOf(item.name)
+      const report = join(
+        options.reportsDir,
+        `${item.site ? 'site-' : ''}${slug}-${round + 1}.json`,
+      )
+      for (let attempt = 0; ; attempt++) {
+        const dir = join(options.work, `lighthouse-${process.pid}-${round}-${slug}`)
+        rmSync(dir, { recursive: true, force: true })
+        if (item.profile) options.copyProfile(item.profile, dir)
+        else mkdirSync(dir, { recursive: true })
+        try {
+          const run = await auditOnce(
+            options.origin + item.path,
+            dir,
+            !!item.profile,
+            item.site,
+            report,
+          )
+          runs.get(item.name)!.push(run)
+          break
+        } catch (error) {
+          if (!(error instanceof LighthouseRuntimeError) || attempt >= runtimeRetries) throw error
+          console.warn(`${item.name}, run ${round + 1}: ${error.message}; trying again`)
+        } finally {
+          // Helpers of the browser may still be closing their files.
+          rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 })
+        }
       }
     }
   }
