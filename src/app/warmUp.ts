@@ -26,7 +26,7 @@ export function warmUp(lang: string, latinDigits: boolean): () => void {
     return p
   }
   if (lang === 'fa') {
-    probe.append(line('--fw-regular', 'امروز ۱۲:۳۴ Korvel'), line('--fw-title', 'امروز ۱۲:۳۴'))
+    probe.append(line('--fw-regular', 'امروز ۱۲:۳۴'), line('--fw-title', 'امروز ۱۲:۳۴'))
   } else {
     probe.append(line('--fw-regular', 'Today 12:34 Korvel'), line('--fw-medium', 'Today 12:34'))
   }
