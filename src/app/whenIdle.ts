@@ -23,6 +23,27 @@ export function firstScreenIsShown(): void {
 }
 
 /**
+ * Runs `run` once the first screen has been painted (two frames after it is on the page): what
+ * is fetched from then on no longer holds up the first screen's paints. Returns what cancels it.
+ */
+export function afterFirstPaint(run: () => void): () => void {
+  let cancelled = false
+  let frame = 0
+  void firstScreenShown.then(() => {
+    if (cancelled) return
+    frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() => {
+        if (!cancelled) run()
+      })
+    })
+  })
+  return () => {
+    cancelled = true
+    cancelAnimationFrame(frame)
+  }
+}
+
+/**
  * Runs `run` once the first screen is on the page in its fonts and the page has loaded, at the
  * next idle moment after that: what the first screen does not need must not take the network
  * from it. Returns what cancels it.
