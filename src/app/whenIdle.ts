@@ -22,14 +22,18 @@ export function firstScreenIsShown(): void {
   markShown()
 }
 
+/** The first screen on the page and then its fonts loaded (asked once it is there). */
+const firstScreenInFonts = () =>
+  firstScreenShown.then(() => document.fonts?.ready.catch(() => undefined))
+
 /**
- * Runs `run` once the first screen has been painted (two frames after it is on the page): what
- * is fetched from then on no longer holds up the first screen's paints. Returns what cancels it.
+ * Runs `run` once the first screen has been painted in its fonts (two frames after that): what is
+ * fetched from then on no longer holds up the first screen's paints. Returns what cancels it.
  */
 export function afterFirstPaint(run: () => void): () => void {
   let cancelled = false
   let frame = 0
-  void firstScreenShown.then(() => {
+  void firstScreenInFonts().then(() => {
     if (cancelled) return
     frame = requestAnimationFrame(() => {
       frame = requestAnimationFrame(() => {
@@ -57,8 +61,7 @@ export function afterFirstScreen(run: () => void, timeout: number): () => void {
       : new Promise<void>((resolve) =>
           window.addEventListener('load', () => resolve(), { once: true }),
         )
-  const fonts = document.fonts?.ready.catch(() => undefined) ?? Promise.resolve()
-  void Promise.all([firstScreenShown, loaded, fonts]).then(() => {
+  void Promise.all([firstScreenInFonts(), loaded]).then(() => {
     if (cancelled) return
     // Two frames: the first paints what the fonts changed. Then a pause, so the browser's
     // reports of the first screen's paints are done before other fetches start beside them.
