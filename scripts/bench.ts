@@ -72,7 +72,7 @@ const KiB = 1024
 const MiB = 1024 * KiB
 
 const budget = {
-  firstLoadKiB: 150,
+  firstLoadKiB: 100,
   coldRatio: 1.5,
   tickMs: 2,
   interactionMs: 100,
