@@ -9,7 +9,7 @@ import { useUi } from './app/uiStore'
 import { warmCalendar, warmUp } from './app/warmUp'
 import { watchInstall } from './app/install'
 import { loadWelcomeFlow } from './app/welcomeChunk'
-import { afterFirstScreen } from './app/whenIdle'
+import { afterFirstPaint, whenIdle } from './app/whenIdle'
 import { firstStartOfNewBuild, registerWorker } from './app/worker'
 import { plugTimerActions } from './app/useTimerActions'
 import { db } from './data/appDb'
@@ -94,8 +94,9 @@ async function start(): Promise<void> {
   // The shell follows changes from here on; what was written while the stores loaded is read again.
   reloadTables(missed, reloadersFrom({ settings, data, plan: usePlan(), sync: useSync() }))
   if (firstStartOfNewBuild()) useUi().notify(createFormatting(() => settings).t('app.updated'))
-  // The worker fills its store once the first screen is up, while the page has nothing else to do.
-  afterFirstScreen(() => void registerWorker(), 4000)
+  // The worker fills its store once the first screen is painted, while the page has nothing else
+  // to do: a student who leaves after a few seconds still finds the app offline next time.
+  afterFirstPaint(() => whenIdle(() => void registerWorker(), 4000, 2000))
 }
 
 /** The language of a notice on the splash: the settings' once loaded, else the one found stored. */

@@ -11,8 +11,11 @@ export function whenIdle(run: () => void, timeout: number, fallbackMs: number): 
   return () => clearTimeout(id)
 }
 
-/** How long after the first screen's paint the rest waits. */
-const settleMs = 1500
+/**
+ * How long after the first screen's paint the rest waits: the first seconds of a start on a slow
+ * phone are the student's, for the first taps, not for building screens they have not asked for.
+ */
+const settleMs = 4000
 
 let markShown = () => {}
 const firstScreenShown = new Promise<void>((resolve) => (markShown = resolve))
