@@ -82,6 +82,8 @@ export default defineConfig(({ mode }) => {
     preview: { port: 4173, strictPort: true },
     test: {
       include: ['src/**/*.test.ts', 'scripts/**/*.test.ts', 'site/**/*.test.ts'],
+      // It needs the built service and the PostgreSQL cluster: it runs with the service's tests.
+      exclude: ['src/sync/convergence.test.ts', '**/node_modules/**'],
       environment: 'node',
       setupFiles: ['src/test-setup.ts'],
     },

@@ -179,6 +179,42 @@ for (const [lang, phone] of [
   })
 }
 
+test('a device name meant to harm stays text, and its direction marks stay inside it (fa, desktop)', async ({
+  browser,
+}) => {
+  const lang = 'fa'
+  const t = texts[lang]
+  const email = freshEmail('hostile-device')
+  const { context, page } = await signedIn(browser, lang, false, email)
+  await openAccount(page, lang)
+  await expect(accountSheet(page, lang).getByText(t.profile.thisDevice)).toBeVisible()
+  await page.keyboard.press('Escape')
+  // Closes the isolate a sentence puts it in, reverses what follows, and carries markup.
+  const name = 'ghi\u2069\u202ejkl <img src=x onerror="window.__pwned=1">'
+  const shown = 'ghijkl <img src=x onerror="window.__pwned=1">'
+  await service.signIn(email, name)
+  await page.reload()
+  await expect(
+    toast(page, t.profile.newDevice.replace('{name}', `\u2068${shown}\u2069`)),
+  ).toBeVisible()
+  const sheet = await openAccount(page, lang)
+  const row = sheet
+    .getByRole('region', { name: t.profile.devices })
+    .getByRole('listitem')
+    .filter({ hasText: 'jkl' })
+  await expect(row.locator('.user-text')).toHaveText(name)
+  const remove = row.getByRole('button', { name: `${t.profile.remove}: ${shown}`, exact: true })
+  await remove.click()
+  await expect(row.getByRole('alert')).toHaveText(t.profile.removeAsk)
+  await remove.click()
+  await expect(
+    toast(page, t.profile.removed.replace('{name}', `\u2068${shown}\u2069`)),
+  ).toBeVisible()
+  expect(await page.locator('img[src="x"]').count()).toBe(0)
+  expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned ?? null)).toBeNull()
+  await context.close()
+})
+
 for (const [lang, phone] of [
   ['en', true],
   ['fa', false],

@@ -434,30 +434,65 @@ describe.each(engines)('rate limits on %s', (engine) => {
     expect((await ask('203.0.113.8', 100)).status).toBe(200)
   })
 
-  it('lets 1,000 guesses against one code from rotating addresses get nowhere', async () => {
-    // The real code is among the guesses.
-    service = await startService(engine, {
-      trustProxy: 1,
-      random: { ...strongRandom, int: () => 500 },
-    })
-    await service.api.post('/v1/auth/start', sara)
-    expect(service.sender.last(sara.value)).toBe('000500')
-    const outcomes = new Map<string, number>()
-    for (let guess = 0; guess < 1000; guess++) {
-      const reply = await service.api.request(
-        'POST',
-        '/v1/auth/verify',
-        { ...sara, code: String(guess).padStart(6, '0'), deviceName: 'x' },
-        undefined,
-        from(`198.51.${guess >> 8}.${guess & 255}`),
-      )
-      expect(reply.status).not.toBe(200)
-      outcomes.set(reply.body.code, (outcomes.get(reply.body.code) ?? 0) + 1)
-    }
-    expect(outcomes.get('code_wrong')).toBe(5)
-    expect(outcomes.get('rate_limited')).toBe(1000 - 15)
-    expect(await service.database.inspect('SELECT * FROM devices')).toEqual([])
-  })
+  it.each([
+    // Behind the proxy each guess counts against an address of its own; with no proxy trusted,
+    // the forged headers are never read and every guess counts against the one socket.
+    ['rotating addresses behind the trusted proxy', 1],
+    ['forged forwarding headers', 0],
+  ] as const)(
+    'lets 1,000 guesses at one identity from %s get nowhere, and its owner in only within the limits',
+    async (where, trustProxy) => {
+      // The real code is among the guesses, and every later code is the same one.
+      service = await startService(engine, {
+        trustProxy,
+        random: { ...strongRandom, int: () => 500 },
+      })
+      const real = '000500'
+      const verify = (code: string, address: string) =>
+        service.api.request(
+          'POST',
+          '/v1/auth/verify',
+          { ...sara, code, deviceName: 'x' },
+          undefined,
+          from(address),
+        )
+      await service.api.post('/v1/auth/start', sara)
+      expect(service.sender.last(sara.value)).toBe(real)
+      const outcomes = new Map<string, number>()
+      for (let guess = 0; guess < 1000; guess++) {
+        const reply = await verify(
+          String(guess).padStart(6, '0'),
+          `198.51.${guess >> 8}.${guess & 255}`,
+        )
+        const outcome = reply.status === 200 ? 'signed in' : reply.body.code
+        outcomes.set(outcome, (outcomes.get(outcome) ?? 0) + 1)
+      }
+      // Five wrong tries kill the code, and the identity's hourly limit holds back the rest.
+      expect(Object.fromEntries(outcomes)).toEqual({
+        code_wrong: 5,
+        code_expired: 10,
+        rate_limited: 985,
+      })
+      expect(await service.database.inspect('SELECT * FROM devices')).toEqual([])
+      console.log(`1,000 guesses from ${where}: ${JSON.stringify(Object.fromEntries(outcomes))}`)
+
+      // The owner: the real code is dead, a new one waits for the resend minute and then for
+      // the identity's hour, and then signs in once.
+      const owner = '192.0.2.10'
+      const ask = () => service.api.request('POST', '/v1/auth/start', sara, undefined, from(owner))
+      expect((await verify(real, owner)).body.code).toBe('rate_limited')
+      expect((await ask()).body.code).toBe('resend_wait')
+      service.clock.advance(61_000)
+      expect((await ask()).status).toBe(200)
+      expect((await verify(real, owner)).body.code).toBe('rate_limited')
+      service.clock.advance(60 * 60_000)
+      expect((await verify(real, owner)).body.code).toBe('code_expired')
+      expect((await ask()).status).toBe(200)
+      expect((await verify(real, owner)).status).toBe(200)
+      expect((await verify(real, owner)).body.code).toBe('code_expired')
+      expect(await service.database.inspect('SELECT * FROM devices')).toHaveLength(1)
+    },
+  )
 
   it('opens again when the window has passed', async () => {
     service = await startService(engine)

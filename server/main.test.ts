@@ -7,18 +7,10 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import AxeBuilder from '@axe-core/playwright'
 import { chromium } from '@playwright/test'
+import { builtService as main, cleanEnv } from './testing/childService'
 import { client, type Client } from './testing/service'
 
-const main = join(process.cwd(), 'dist-server', 'main.js')
 if (!existsSync(main)) throw new Error('build the service first: npm run build:server')
-
-function cleanEnv(extra: Record<string, string>) {
-  const env: Record<string, string> = {}
-  for (const [key, value] of Object.entries(process.env))
-    if (value !== undefined && !/^(PORT|HOST|NODE_ENV|DATABASE_URL|KORVEL_)/.test(key))
-      env[key] = value
-  return { ...env, ...extra }
-}
 
 describe('the built service', () => {
   let folder: string

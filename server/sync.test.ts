@@ -133,6 +133,25 @@ describe.each(engines)('sync on %s', (engine) => {
     ])
   })
 
+  it('hands hostile texts on exactly as they were sent: markup, direction marks, lone surrogates', async () => {
+    const [a, b] = await pair()
+    const names = [
+      '<img src=x onerror=alert(1)>',
+      "'); DROP TABLE records; --",
+      'ghi\u2069\u202ejkl',
+      'p\ud800q\udc00r',
+      '\u0000nul',
+    ]
+    const changes = names.map((name, i) => ({
+      table: 'lessons',
+      id: `H${i}`,
+      data: lesson(`H${i}`, 10, { name }),
+    }))
+    expect((await sync(a.token, 0, changes)).status).toBe(200)
+    const other = await sync(b.token, 0)
+    expect(other.body.changes.map((c: Change) => (c.data as { name: string }).name)).toEqual(names)
+  })
+
   it('refuses bad changes one by one and stores the rest', async () => {
     const [a, b] = await pair()
     const reply = await sync(a.token, 0, [

@@ -21,7 +21,8 @@ export default defineConfig(({ mode }) => {
     },
     test: {
       root,
-      include: ['server/**/*.test.ts'],
+      // The sync property runs here: it talks to the built service and to both engines.
+      include: ['server/**/*.test.ts', 'src/sync/convergence.test.ts'],
       environment: 'node',
       globalSetup: ['server/testing/postgresCluster.ts'],
       testTimeout: 20_000,

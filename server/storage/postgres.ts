@@ -49,6 +49,12 @@ export function openPostgres(url: string, poolSize: number): Driver {
   ): Promise<T> => {
     const client = await pool.connect()
     let broken: Error | undefined
+    // A connection cut while it is checked out (the server restarted, or ended the backend)
+    // reports on the client itself; unheard, that report would end the whole process.
+    const lost = (error: Error) => {
+      broken = error
+    }
+    client.on('error', lost)
     try {
       if (begin === null) return await fn(txOf(client))
       await client.query(begin)
@@ -64,6 +70,8 @@ export function openPostgres(url: string, poolSize: number): Driver {
         throw error
       }
     } finally {
+      // A dead connection may still report; it keeps its listener and leaves the pool.
+      if (!broken) client.removeListener('error', lost)
       client.release(broken)
     }
   }

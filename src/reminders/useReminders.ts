@@ -6,6 +6,7 @@ import { onWorkerMessage } from '../app/worker'
 import { db } from '../data/appDb'
 import type { PlanBlock } from '../data/records'
 import { useSettings } from '../data/settingsStore'
+import { embedUserText } from '../i18n/format'
 import { useFormatting } from '../i18n/useFormatting'
 import { useData } from '../lessons/dataStore'
 import { usePlan } from '../schedule/planStore'
@@ -18,8 +19,13 @@ import { browserNotifications } from './systemNotifications'
 
 export { reminderLeadChoices } from './rules'
 
-/** A name the user typed keeps its own direction inside a sentence of the other one. */
-const isolate = (text: string) => (text ? `\u2068${text}\u2069` : '')
+/**
+ * A name the user typed keeps its own direction inside a sentence of the other one, and its own
+ * direction marks stay inside it: one that closed the isolate early could turn the rest round.
+ */
+const isolate = (text: string, max?: number) => (text ? embedUserText(text, max) : '')
+/** A notification's body has room for more of a note than a sentence has for a name. */
+const noteMax = 200
 
 const appAddress = (path: string) =>
   typeof document === 'undefined' ? path : new URL(path, document.baseURI).href
@@ -75,7 +81,7 @@ export function describeReminder(block: PlanBlock, minutes: number): ReminderTex
   const note = block.note?.trim()
   return {
     title: t('reminders.title', { lesson, n: minutes }),
-    body: note ? `${range} · ${isolate(note)}` : range,
+    body: note ? `${range} · ${isolate(note, noteMax)}` : range,
   }
 }
 

@@ -68,7 +68,19 @@ export interface Version {
 
 /** Every row the service holds for the account of the token, pulled from the start. */
 export async function serviceRows(baseUrl: string, token: string): Promise<Map<string, Version>> {
+  return (await pullAll(baseUrl, token)).rows
+}
+
+/**
+ * A pull of the whole account from cursor 0: its rows by table and key, and how many entries
+ * the pages carried in all, which is more than the rows when the service hands one out twice.
+ */
+export async function pullAll(
+  baseUrl: string,
+  token: string,
+): Promise<{ rows: Map<string, Version>; entries: number }> {
   const rows = new Map<string, Version>()
+  let entries = 0
   let cursor: unknown = 0
   for (let round = 0; round < 10_000; round++) {
     const reply = await fetch(`${baseUrl}/v1/sync`, {
@@ -82,10 +94,11 @@ export async function serviceRows(baseUrl: string, token: string): Promise<Map<s
       cursor: unknown
       more: boolean
     }
+    entries += body.changes.length
     for (const change of body.changes)
       rows.set(`${change.table}/${change.id}`, { data: change.data, deviceId: change.deviceId })
     cursor = body.cursor ?? cursor
-    if (!body.more) return rows
+    if (!body.more) return { rows, entries }
   }
   throw new Error('the pull never ended')
 }

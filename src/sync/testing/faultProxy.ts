@@ -1,11 +1,24 @@
 // A proxy on loopback between devices and the real service that misbehaves on purpose: it drops
 // requests, drops replies the service has already committed, sends requests twice, holds them
-// back, and cuts replies short. Each request's fate comes from the test, so a seed replays it.
-// Tests only: it runs in Node beside the service.
+// back, delivers them late (after a later request) or again later, cuts replies short, and has
+// the service killed while a request is inside it. Each request's fate comes from the test, so
+// a seed replays it. Tests only: it runs in Node beside the service.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 
-export type Fault = 'none' | 'dropRequest' | 'dropReply' | 'duplicate' | 'delay' | 'cut'
+export type Fault =
+  | 'none'
+  | 'dropRequest'
+  | 'dropReply'
+  | 'duplicate'
+  | 'delay'
+  | 'cut'
+  /** The device sees the connection fail; the request reaches the service after a later one. */
+  | 'late'
+  /** The device gets its reply; a copy of the request reaches the service again after a later one. */
+  | 'replay'
+  /** The service is killed while the request is under way (the decision says how). */
+  | 'kill'
 export const faults: readonly Fault[] = [
   'none',
   'dropRequest',
@@ -13,6 +26,8 @@ export const faults: readonly Fault[] = [
   'duplicate',
   'delay',
   'cut',
+  'late',
+  'replay',
 ]
 
 export interface ProxiedRequest {
@@ -21,6 +36,8 @@ export interface ProxiedRequest {
   /** The bearer token, which tells the test which device asks. */
   token: string | null
   body: string
+  /** Other requests the proxy is handling at this moment. */
+  alongside: number
 }
 
 export interface Decision {
@@ -33,6 +50,16 @@ export interface Decision {
   respond?: { status: number; body: string; headers?: Record<string, string> }
   /** Changes the service's reply body on its way to the device. */
   rewrite?: (body: string) => string
+  /**
+   * For `kill`: what runs before the request goes on, what waits after that, and what kills the
+   * service and starts it again, told whether the service had answered by then; the device sees
+   * its connection fail.
+   */
+  kill?: {
+    before: () => Promise<void>
+    wait: () => Promise<void>
+    run: (answered: boolean) => Promise<void>
+  }
 }
 
 /** A request the service answered with a 2xx: whatever the device then saw, it was committed. */
@@ -44,11 +71,15 @@ export interface Committed {
 
 export interface FaultProxy {
   url: string
+  /** Where requests go on to; a service started again elsewhere is set here. */
+  target: string
   committed: Committed[]
   /** The most requests of one token to one path that were under way at once. */
   mostAtOnce: Map<string, number>
   /** Decides each request's fate; every request passes untouched until it is set. */
   decide: (request: ProxiedRequest) => Decision
+  /** Delivers every request still held for late delivery. */
+  flush(): Promise<void>
   stop(): Promise<void>
 }
 
@@ -78,18 +109,23 @@ async function readAll(req: IncomingMessage): Promise<string> {
 export async function startFaultProxy(target: string): Promise<FaultProxy> {
   const proxy: FaultProxy = {
     url: '',
+    target,
     committed: [],
     mostAtOnce: new Map(),
     decide: () => ({ fault: 'none' }),
+    flush: async () => {},
     stop: async () => {},
   }
   const underWay = new Map<string, number>()
+  let handling = 0
+  /** Requests to deliver once the request that follows them has been answered. */
+  let held: { req: IncomingMessage; request: ProxiedRequest }[] = []
 
   async function forward(req: IncomingMessage, body: string): Promise<Answer> {
     const headers: Record<string, string> = {}
     for (const [name, value] of Object.entries(req.headers))
       if (typeof value === 'string' && !hopHeaders.has(name)) headers[name] = value
-    const reply = await fetch(target + (req.url ?? '/'), {
+    const reply = await fetch(proxy.target + (req.url ?? '/'), {
       method: req.method,
       headers,
       body: req.method === 'GET' || req.method === 'HEAD' || body === '' ? undefined : body,
@@ -98,6 +134,17 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
     const bytes = Buffer.from(await reply.arrayBuffer())
     return { status: reply.status, headers: reply.headers, bytes, text: bytes.toString('utf8') }
   }
+
+  async function deliverHeld(count = held.length) {
+    const due = held.slice(0, count)
+    held = held.slice(count)
+    for (const { req, request } of due) {
+      // Nobody waits for this reply any more; a service that is down simply never got it.
+      const answer = await forward(req, request.body).catch(() => null)
+      if (answer) keep(request, answer)
+    }
+  }
+  proxy.flush = () => deliverHeld()
 
   function keep(request: ProxiedRequest, answer: Answer) {
     if (answer.status >= 200 && answer.status < 300)
@@ -111,6 +158,28 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
   ): Promise<void> {
     const decision = proxy.decide(request)
     if (decision.fault === 'dropRequest') {
+      res.socket?.destroy()
+      return
+    }
+    if (decision.fault === 'late') {
+      held.push({ req, request })
+      res.socket?.destroy()
+      return
+    }
+    if (decision.fault === 'kill' && decision.kill) {
+      const { before, wait, run } = decision.kill
+      await before()
+      let answered = false
+      const answer = forward(req, request.body).then(
+        (a) => {
+          answered = true
+          keep(request, a)
+        },
+        () => undefined,
+      )
+      await wait()
+      await run(answered)
+      await answer
       res.socket?.destroy()
       return
     }
@@ -130,6 +199,7 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
     } else {
       answer = await forward(req, request.body)
       keep(request, answer)
+      if (decision.fault === 'replay') held.push({ req, request })
     }
     if (decision.fault === 'dropReply') {
       res.socket?.destroy()
@@ -155,20 +225,27 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const auth = req.headers.authorization
+    handling++
+    const body = await readAll(req)
     const request: ProxiedRequest = {
       method: req.method ?? 'GET',
       path: req.url ?? '/',
       token: typeof auth === 'string' && auth.startsWith('Bearer ') ? auth.slice(7) : null,
-      body: await readAll(req),
+      body,
+      alongside: handling - 1,
     }
     const flight = `${request.token ?? ''} ${request.path}`
     const count = (underWay.get(flight) ?? 0) + 1
     underWay.set(flight, count)
     proxy.mostAtOnce.set(flight, Math.max(count, proxy.mostAtOnce.get(flight) ?? 0))
+    const due = held.length
     try {
       await respond(req, res, request)
+      // What was held before this request arrives only now, after it: out of order.
+      if (due > 0) await deliverHeld(due)
     } finally {
       underWay.set(flight, underWay.get(flight)! - 1)
+      handling--
     }
   }
 
