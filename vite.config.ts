@@ -4,6 +4,7 @@ import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { appIconsPlugin } from './scripts/appIcons.ts'
+import { fontSubsetsPlugin } from './scripts/fontSubsets.ts'
 import { brandIconPlugin, buildIdPlugin, pagePolicyPlugin } from './scripts/pagePlugins.ts'
 import { publicSitePlugin } from './scripts/sitePlugin.ts'
 import { webManifest } from './scripts/webManifest.ts'
@@ -19,6 +20,7 @@ export default defineConfig(({ mode }) => {
     base: mode === 'shell' ? './' : '/app/',
     plugins: [
       vue(),
+      fontSubsetsPlugin(root),
       // VITE_API_URL names the sync service when it is not at the page's own origin.
       pagePolicyPlugin(env.VITE_API_URL),
       brandIconPlugin(),

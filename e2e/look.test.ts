@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test'
 
 const themes = ['cloud', 'midnight', 'lavender', 'sage', 'sand', 'graphite'] as const
 const modes = ['dark', 'light'] as const
-const textRoles = ['--text', '--text-2', '--text-3']
+const textRoles = ['--text', '--text-2', '--text-3', '--ok', '--danger']
 const grounds = ['--bg', '--surface', '--surface-2']
 
 test.use({ serviceWorkers: 'block' })
@@ -98,7 +98,9 @@ test('every text role and the accent pair meet 4.5:1 in all themes and modes', a
     },
     { themes, modes, textRoles, grounds },
   )
-  expect(results).toHaveLength(themes.length * modes.length * 10)
+  expect(results).toHaveLength(
+    themes.length * modes.length * (textRoles.length * grounds.length + 1),
+  )
   for (const mode of modes) {
     const worst = results.filter((r) => r.mode === mode).sort((a, b) => a.ratio - b.ratio)[0]!
     test.info().annotations.push({

@@ -45,9 +45,13 @@ test('after one visit the app starts offline with its data, and a session can be
   await expect(page.getByRole('status')).toContainText(t.install.offline)
   await page.reload()
   await expect(page.getByRole('main').getByText(t.today.sessions)).toBeVisible()
-  expect(await page.evaluate(() => document.fonts.check(`16px "Vazirmatn Variable"`, 'سلام'))).toBe(
-    true,
-  )
+  // A script the screen does not show yet is fetched only when needed, and comes from the store.
+  expect(
+    await page.evaluate(async () => {
+      await document.fonts.load(`16px "Vazirmatn Variable"`, 'سلام')
+      return document.fonts.check(`16px "Vazirmatn Variable"`, 'سلام')
+    }),
+  ).toBe(true)
   const sessions = await page.evaluate(async () => {
     const request = indexedDB.open('korvel')
     const db = await new Promise<IDBDatabase>(

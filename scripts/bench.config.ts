@@ -7,6 +7,6 @@ export default defineConfig({
   workers: 1,
   retries: 0,
   reporter: 'list',
-  // Many browser launches, ten seconds of ticking and two passes of interactions.
-  timeout: 30 * 60_000,
+  // Many browser launches, ten seconds of ticking, two passes of interactions and the Lighthouse runs.
+  timeout: 90 * 60_000,
 })

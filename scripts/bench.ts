@@ -2,9 +2,10 @@
 // Prints one table and writes it as JSON into bench-results/. BENCH_RUNS sets the cold starts
 // (default 7, the least the budget asks for), BENCH_TICK_S the seconds of ticking (default 12),
 // BENCH_PASSES the fresh starts each interaction is measured in (default 3, the median counts),
-// BENCH_ONLY a comma-separated choice of size, cold, tick, input and sync while working on one
-// figure (sync: the first pull of a 10,000-row account and the first push of the whole history,
-// against the real service on loopback),
+// BENCH_ONLY a comma-separated choice of size, cold, tick, input, sync and lighthouse while
+// working on one figure (sync: the first pull of a 10,000-row account and the first push of the
+// whole history, against the real service on loopback; lighthouse: Lighthouse's mobile audit of
+// the production build served by the built service, BENCH_LH_RUNS runs of each case, default 3),
 // BENCH_MOTION=on measures with motion as most people have it (the default is reduced motion, so
 // no figure holds a deliberate fade). BENCH_COMPARE=<another checkout> builds that one too and
 // times its cold starts in turn with this one's, so a change can be judged within one run.
@@ -37,6 +38,14 @@ import { launchOptions } from './playwright-base.ts'
 import { measureSync, startBenchService, syncBudget, type SyncFigures } from './benchSync.ts'
 import { measureSyncTick, type TickFigures } from './benchSyncTick.ts'
 import { tightRows } from './benchTight.ts'
+import {
+  lighthouseBudget,
+  measureLighthouse,
+  overlay,
+  startBuiltService,
+  type LighthouseCase,
+  type LighthouseFigures,
+} from './benchLighthouse.ts'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 // Per checkout, so two of them can measure side by side.
@@ -49,7 +58,8 @@ const resultsDir = join(root, 'bench-results')
 const coldRuns = Math.max(1, Number(process.env.BENCH_RUNS) || 7)
 const tickSeconds = Math.max(10, Number(process.env.BENCH_TICK_S) || 12)
 const inputPasses = Math.max(1, Number(process.env.BENCH_PASSES) || 3)
-const only = new Set((process.env.BENCH_ONLY || 'size,cold,tick,input,sync').split(','))
+const only = new Set((process.env.BENCH_ONLY || 'size,cold,tick,input,sync,lighthouse').split(','))
+const lighthouseRuns = Math.max(1, Number(process.env.BENCH_LH_RUNS) || 3)
 // BENCH_PROFILE=1 builds without minifying and writes a CPU profile of each measured step (and
 // of the app's cold starts) into bench-results/profiles/, with the step's script, style and
 // layout times. The figures then read a little slower than a normal run's.
@@ -64,7 +74,7 @@ const KiB = 1024
 const MiB = 1024 * KiB
 
 const budget = {
-  firstLoadKiB: 150,
+  firstLoadKiB: 100,
   coldRatio: 1.5,
   tickMs: 2,
   interactionMs: 100,
@@ -164,6 +174,9 @@ async function buildAll(): Promise<Map<string, ModuleSize[]>> {
   })
   // The harness and the bare baseline come only with a non-production build.
   await build({ ...common, mode: 'e2e', build: { outDir: e2eDir, emptyOutDir: true } })
+  // Lighthouse audits the production build as the service itself sends it.
+  if (only.has('lighthouse'))
+    await build({ configFile: join(root, 'server', 'vite.config.ts'), root, logLevel: 'warn' })
   if (compareRoot) {
     await build({
       configFile: join(compareRoot, 'vite.config.ts'),
@@ -305,12 +318,62 @@ async function launch(dir: string): Promise<{ context: BrowserContext; page: Pag
 /** A copy of the seeded profile without any cache, so every start loads and compiles afresh. */
 function freshProfile(): string {
   const dir = join(work, `profile-${process.pid}-${++profileCount}`)
-  rmSync(dir, { recursive: true, force: true })
-  cpSync(seedProfile, dir, { recursive: true })
-  for (const cache of ['Cache', 'Code Cache', 'GPUCache', 'Service Worker']) {
-    rmSync(join(dir, 'Default', cache), { recursive: true, force: true })
-  }
+  copyProfile(seedProfile, dir)
   return dir
+}
+
+function copyProfile(from: string, to: string): void {
+  rmSync(to, { recursive: true, force: true })
+  cpSync(from, to, { recursive: true })
+  for (const cache of ['Cache', 'Code Cache', 'GPUCache', 'Service Worker']) {
+    rmSync(join(to, 'Default', cache), { recursive: true, force: true })
+  }
+}
+
+/**
+ * Lighthouse's cases, on the built service over the production build (with the harness of the
+ * test build beside it, which only seeds the profiles): the app's first visit and a visit with
+ * the heavy history, in both languages, and the public pages.
+ */
+async function lighthouseFigures(): Promise<LighthouseFigures[]> {
+  const appDir = join(work, 'served-app')
+  overlay(appDir, e2eDir, prodDir)
+  const service = await startBuiltService({ root, appDir, siteDir: `${prodDir}-site` })
+  try {
+    const { origin } = service
+    const profiles = {
+      firstEn: join(work, 'lh-first-en'),
+      heavyFa: join(work, 'lh-heavy-fa'),
+      heavyEn: join(work, 'lh-heavy-en'),
+    }
+    await seedInto(origin, profiles.firstEn, (page) => page.evaluate(writeLanguage, 'en' as const))
+    for (const lang of ['fa', 'en'] as const) {
+      const dir = lang === 'fa' ? profiles.heavyFa : profiles.heavyEn
+      await seedInto(origin, dir, (page) =>
+        page.evaluate(writeHistory, { seed: historySeed, years: 5, lang }),
+      )
+    }
+    const cases: LighthouseCase[] = [
+      { name: 'first visit, Persian', path: '/app/', profile: null, site: false },
+      { name: 'first visit, English', path: '/app/', profile: profiles.firstEn, site: false },
+      { name: 'heavy history, Persian', path: '/app/', profile: profiles.heavyFa, site: false },
+      { name: 'heavy history, English', path: '/app/', profile: profiles.heavyEn, site: false },
+      { name: 'landing page, Persian', path: '/', profile: null, site: true },
+      { name: 'landing page, English', path: '/en/', profile: null, site: true },
+      { name: 'privacy page, Persian', path: '/privacy/', profile: null, site: true },
+      { name: 'privacy page, English', path: '/en/privacy/', profile: null, site: true },
+    ]
+    return await measureLighthouse({
+      origin,
+      cases,
+      runs: lighthouseRuns,
+      work,
+      reportsDir: join(resultsDir, 'lighthouse'),
+      copyProfile,
+    })
+  } finally {
+    await service.stop()
+  }
 }
 
 interface HistoryCounts {
@@ -324,7 +387,11 @@ interface HistoryCounts {
 }
 
 /** Runs in the harness page: a deterministic history of the given years up to today. */
-async function writeHistory(options: { seed: number; years: number }): Promise<HistoryCounts> {
+async function writeHistory(options: {
+  seed: number
+  years: number
+  lang: 'fa' | 'en'
+}): Promise<HistoryCounts> {
   const { openDatabase, days, demo } = window.harness
   const draw = demo.mulberry32(options.seed)
   const minute = 60_000
@@ -457,10 +524,11 @@ async function writeHistory(options: { seed: number; years: number }): Promise<H
   const db = openDatabase()
   await db.clearAll()
   await db.addMany({ lessons, sessions, planBlocks })
+  const english = options.lang === 'en'
   await db.meta.setMany('settings.', {
-    name: 'سارا',
-    lang: 'fa',
-    numerals: 'fa',
+    name: english ? 'Sara' : 'سارا',
+    lang: options.lang,
+    numerals: english ? 'latin' : 'fa',
     theme: 'cloud',
     dailyGoalMin: 180,
     practiceLog: true,
@@ -494,16 +562,36 @@ async function writeHistory(options: { seed: number; years: number }): Promise<H
   }
 }
 
-async function seed(origin: string): Promise<HistoryCounts> {
-  rmSync(seedProfile, { recursive: true, force: true })
-  const { context, page } = await launch(seedProfile)
+const historySeed = 20_250_312
+
+/** A browser profile at the origin, filled by one run of `write` in the harness page. */
+async function seedInto<R>(
+  origin: string,
+  dir: string,
+  write: (page: Page) => Promise<R>,
+): Promise<R> {
+  rmSync(dir, { recursive: true, force: true })
+  const { context, page } = await launch(dir)
   try {
     await page.goto(`${origin}/app/e2e/harness/`)
     await page.waitForFunction(() => 'harness' in window)
-    return await page.evaluate(writeHistory, { seed: 20_250_312, years: 5 })
+    return await write(page)
   } finally {
     await context.close()
   }
+}
+
+const seed = (origin: string): Promise<HistoryCounts> =>
+  seedInto(origin, seedProfile, (page) =>
+    page.evaluate(writeHistory, { seed: historySeed, years: 5, lang: 'fa' as const }),
+  )
+
+/** Runs in the harness page: nothing but a language chosen, as on a first visit in it. */
+async function writeLanguage(lang: 'fa' | 'en'): Promise<void> {
+  const db = window.harness.openDatabase()
+  await db.clearAll()
+  await db.meta.setMany('settings.', { lang, numerals: lang === 'en' ? 'latin' : 'fa' })
+  db.close()
 }
 
 // ---------------------------------------------------------------------------
@@ -988,9 +1076,10 @@ function tableRows(parts: {
   normal: PassResult | null
   slow: PassResult | null
   sync: SyncFigures | null
+  lighthouse: LighthouseFigures[] | null
 }): Row[] {
   const rows: Row[] = []
-  const { load, cold, normal, slow, sync } = parts
+  const { load, cold, normal, slow, sync, lighthouse } = parts
   if (load) {
     const kib = load.gzip / KiB
     rows.push({
@@ -1009,6 +1098,37 @@ function tableRows(parts: {
         raw: m.gzip / KiB,
       })
     }
+  }
+  for (const item of lighthouse ?? []) {
+    const m = item.median
+    const s = m.scores
+    const b = lighthouseBudget
+    const scoresMet = item.site
+      ? Object.values(s).every((score) => score >= b.other)
+      : s.performance >= b.performance &&
+        s.accessibility >= b.other &&
+        s['best-practices'] >= b.other
+    const paintsMet = item.site || (m.lcpMs <= b.lcpMs && m.tbtMs <= b.tbtMs)
+    rows.push(
+      {
+        figure: `Lighthouse, ${item.name}: performance / accessibility / best practices / SEO (median of ${item.runs.length})`,
+        value: [s.performance, s.accessibility, s['best-practices'], s.seo].join(' / '),
+        budget: item.site ? '100 / 100 / 100 / 100' : `≥ ${b.performance} / 100 / 100 / –`,
+        status: scoresMet ? 'pass' : 'over',
+        raw: s.performance,
+      },
+      {
+        figure: '  FCP / LCP / TBT / CLS',
+        value: `${fixed(m.fcpMs / 1000, 2)} s / ${fixed(m.lcpMs / 1000, 2)} s / ${fixed(m.tbtMs, 0)} ms / ${fixed(m.cls, 3)}`,
+        budget: item.site ? '' : `LCP ≤ ${fixed(b.lcpMs / 1000)} s, TBT ≤ ${b.tbtMs} ms`,
+        status: item.site ? '' : paintsMet ? 'pass' : 'over',
+        raw: m.lcpMs,
+      },
+    )
+    if (item.lcpElement)
+      rows.push({ figure: '  largest paint', value: item.lcpElement, budget: '', status: '' })
+    if (item.failing.length)
+      rows.push({ figure: '  not passing', value: item.failing.join(', '), budget: '', status: '' })
   }
   if (cold) {
     const appMs = median(cold.app)
@@ -1266,8 +1386,10 @@ test('benchmark', async () => {
       })
     }
 
+    const lighthouse = only.has('lighthouse') ? await lighthouseFigures() : null
+
     const rows = [
-      ...tableRows({ history, load, cold, normal, slow, sync }),
+      ...tableRows({ history, load, cold, normal, slow, sync, lighthouse }),
       ...tightRows({
         cold,
         normal: normal?.steps ?? null,
@@ -1291,6 +1413,7 @@ test('benchmark', async () => {
       heapMiB: normal?.heapMiB ?? null,
       sync,
       syncTick,
+      lighthouse,
       rows,
     }
     const text = JSON.stringify(report, null, 2)

@@ -1,6 +1,8 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
+import { request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { siteFiles } from '../site/files'
 import { appHeaderPolicy } from '../src/app/pageHeaders'
@@ -146,6 +148,32 @@ describe.each(engines)('bad input on %s', (engine) => {
   })
 })
 
+/** A reply as it came over the wire, before any decoding. */
+function rawGet(url: string, headers: Record<string, string> = {}) {
+  return new Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }>(
+    (resolve, reject) => {
+      request(url, { headers }, (reply) => {
+        const parts: Buffer[] = []
+        reply.on('data', (part: Buffer) => parts.push(part))
+        reply.on('end', () =>
+          resolve({
+            status: reply.statusCode!,
+            headers: reply.headers,
+            body: Buffer.concat(parts),
+          }),
+        )
+        reply.on('error', reject)
+      })
+        .on('error', reject)
+        .end()
+    },
+  )
+}
+
+const bigScript =
+  'export const lines = [\n' + '  "a line of the app\'s code",\n'.repeat(400) + ']\n'
+const packedByBuild = bigScript.replace('export', 'export /* packed by the build */')
+
 describe('the one origin', () => {
   let service: TestService
   let appDir: string
@@ -157,6 +185,12 @@ describe('the one origin', () => {
     writeFileSync(join(appDir, 'assets', 'index-abc123.js'), 'console.log(1)')
     writeFileSync(join(appDir, 'assets', 'font.woff2'), 'wOF2')
     writeFileSync(join(appDir, 'boot.js'), 'void 0')
+    writeFileSync(join(appDir, 'assets', 'big-abc123.js'), bigScript)
+    // The build's packed copies: a current one is sent as it is, an older one is packed afresh.
+    writeFileSync(join(appDir, 'assets', 'big-abc123.js.br'), brotliCompressSync(packedByBuild))
+    writeFileSync(join(appDir, 'assets', 'big-abc123.js.gz'), gzipSync(packedByBuild))
+    const past = new Date(Date.now() - 60_000)
+    utimesSync(join(appDir, 'assets', 'big-abc123.js.gz'), past, past)
     siteDir = mkdtempSync(join(tmpdir(), 'korvel-site-'))
     for (const [file, body] of await siteFiles('https://korvel.example', 'http://localhost')) {
       mkdirSync(dirname(join(siteDir, file)), { recursive: true })
@@ -233,6 +267,48 @@ describe('the one origin', () => {
     expect(reply.status).toBe(200)
     expect(reply.headers.get('content-type')).toBe(type)
     expect(reply.headers.get('cache-control')).toBe(cache)
+  })
+
+  it.each([
+    ['br, gzip', 'br', (body: Buffer) => brotliDecompressSync(body)],
+    ['gzip;q=1, br;q=0.5', 'gzip', (body: Buffer) => gunzipSync(body)],
+    ['gzip', 'gzip', (body: Buffer) => gunzipSync(body)],
+    ['identity', undefined, (body: Buffer) => body],
+    ['br;q=0', undefined, (body: Buffer) => body],
+  ])('sends a large script to %s in %s', async (accept, coding, decode) => {
+    const reply = await rawGet(service.url + '/app/assets/big-abc123.js', {
+      'accept-encoding': accept,
+    })
+    expect(reply.status).toBe(200)
+    expect(reply.headers['content-encoding']).toBe(coding)
+    expect(reply.headers['vary']).toBe('Accept-Encoding')
+    expect(Number(reply.headers['content-length'])).toBe(reply.body.length)
+    // Brotli's packed copy is current, gzip's is older than the file and so packed afresh.
+    expect(decode(reply.body).toString()).toBe(coding === 'br' ? packedByBuild : bigScript)
+  })
+
+  it('answers an unchanged file with 304, a validator per coding', async () => {
+    const path = service.url + '/app/assets/big-abc123.js'
+    const br = await rawGet(path, { 'accept-encoding': 'br' })
+    const gz = await rawGet(path, { 'accept-encoding': 'gzip' })
+    const tag = String(br.headers['etag'])
+    expect(tag).not.toBe(gz.headers['etag'])
+    const again = await rawGet(path, { 'accept-encoding': 'br', 'if-none-match': tag })
+    expect([again.status, again.body.length]).toEqual([304, 0])
+    // Another coding's validator does not match these bytes.
+    const other = await rawGet(path, { 'accept-encoding': 'gzip', 'if-none-match': tag })
+    expect(other.status).toBe(200)
+  })
+
+  it('sends the public pages compressed, small files as they are', async () => {
+    const page = await rawGet(service.url + '/en/', { 'accept-encoding': 'gzip' })
+    expect(page.headers['content-encoding']).toBe('gzip')
+    expect(gunzipSync(page.body).toString()).toContain('lang="en"')
+    const small = await rawGet(service.url + '/app/boot.js', { 'accept-encoding': 'gzip' })
+    expect([small.headers['content-encoding'], small.body.toString()]).toEqual([
+      undefined,
+      'void 0',
+    ])
   })
 
   it('serves nothing outside the app folder', async () => {

@@ -23,7 +23,7 @@ const fontSubsets = [
   { family: '@fontsource-variable/geist', files: ['geist-latin-wght-normal'] },
 ] as const
 
-const fontStacks = `:root{--font-fa:'Vazirmatn Variable','Geist Variable',system-ui,sans-serif;--font-latin:'Geist Variable','Vazirmatn Variable',system-ui,sans-serif;--font-digits:'Geist Variable','Vazirmatn Variable',system-ui,sans-serif}`
+const fontStacks = `:root{--font-fa:'Vazirmatn Variable','Geist Variable',system-ui,sans-serif;--font-latin:'Geist Variable','Geist Fallback','Vazirmatn Variable',system-ui,sans-serif;--font-digits:'Geist Variable','Geist Fallback','Vazirmatn Variable',system-ui,sans-serif}`
 
 /** Comments and the blank space around punctuation go; the rules stay as they were written. */
 export function compactCss(css: string): string {

@@ -53,10 +53,15 @@ function head(page: SitePage, texts: SiteTexts, base: string): string {
     '<meta name="color-scheme" content="dark light">',
     `<meta name="theme-color" content="${defaultThemeColours.lightBackground}" media="(prefers-color-scheme: light)">`,
     `<meta name="theme-color" content="${defaultThemeColours.background}" media="(prefers-color-scheme: dark)">`,
-    base ? `<link rel="canonical" href="${escapeHtml(alternate(page.lang))}">` : '',
-    `<link rel="alternate" hreflang="fa" href="${escapeHtml(alternate('fa'))}">`,
-    `<link rel="alternate" hreflang="en" href="${escapeHtml(alternate('en'))}">`,
-    `<link rel="alternate" hreflang="x-default" href="${escapeHtml(alternate('fa'))}">`,
+    // Search engines take only whole addresses here, so without the site's address none is named.
+    ...(base
+      ? [
+          `<link rel="canonical" href="${escapeHtml(alternate(page.lang))}">`,
+          `<link rel="alternate" hreflang="fa" href="${escapeHtml(alternate('fa'))}">`,
+          `<link rel="alternate" hreflang="en" href="${escapeHtml(alternate('en'))}">`,
+          `<link rel="alternate" hreflang="x-default" href="${escapeHtml(alternate('fa'))}">`,
+        ]
+      : []),
     `<link rel="icon" href="${iconPath}" type="image/svg+xml">`,
     `<link rel="stylesheet" href="${styleSheetPath}">`,
     '</head>',

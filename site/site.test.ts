@@ -50,7 +50,11 @@ describe('the public pages', () => {
     expect(() => siteBase('javascript:alert(1)')).toThrow(/https:\/\//)
     expect(() => siteBase('korvel.example')).toThrow()
     expect(siteBase(' https://korvel.example/// ')).toBe('https://korvel.example')
-    expect(renderPage(sitePages[0]!, '')).toContain('hreflang="x-default" href="/"')
+    // Alternates by language need whole addresses; without the site's address there are none.
+    expect(renderPage(sitePages[0]!, '')).not.toContain('rel="alternate"')
+    expect(renderPage(sitePages[0]!, 'https://korvel.example')).toContain(
+      '<link rel="alternate" hreflang="x-default" href="https://korvel.example/">',
+    )
   })
 })
 

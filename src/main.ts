@@ -6,9 +6,10 @@ import './app/styles/base.css'
 import App from './app/App.vue'
 import { showStartBlocked, showStartFailure } from './app/startFailure'
 import { useUi } from './app/uiStore'
-import { warmUp } from './app/warmUp'
+import { warmCalendar, warmUp } from './app/warmUp'
 import { watchInstall } from './app/install'
-import { whenIdle } from './app/whenIdle'
+import { loadWelcomeFlow } from './app/welcomeChunk'
+import { afterFirstPaint, whenIdle } from './app/whenIdle'
 import { firstStartOfNewBuild, registerWorker } from './app/worker'
 import { plugTimerActions } from './app/useTimerActions'
 import { db } from './data/appDb'
@@ -54,7 +55,8 @@ async function start(): Promise<void> {
 
   // Every table the steps below load is read at once; each step still waits for the one before.
   db.warm()
-  const unwarm = warmUp()
+  warmCalendar()
+  let unwarm = () => {}
   const settings = useSettings()
   loadedLang = () => (settings.loaded ? settings.lang : null)
   const data = useData()
@@ -62,6 +64,9 @@ async function start(): Promise<void> {
   let missed: ReadonlySet<string>
   try {
     await settings.hydrate()
+    unwarm = warmUp(settings.lang, settings.numerals === 'latin')
+    // A first visit's screen, fetched while the other stores load; App decides whether it shows.
+    if (!settings.welcomed) loadWelcomeFlow().catch(() => undefined)
     await data.load()
     await usePlan().load()
     // The saved timer checks its lesson against the lessons just loaded.
@@ -89,8 +94,9 @@ async function start(): Promise<void> {
   // The shell follows changes from here on; what was written while the stores loaded is read again.
   reloadTables(missed, reloadersFrom({ settings, data, plan: usePlan(), sync: useSync() }))
   if (firstStartOfNewBuild()) useUi().notify(createFormatting(() => settings).t('app.updated'))
-  // The worker fills its store while the page has nothing else to do.
-  whenIdle(() => void registerWorker(), 4000, 2000)
+  // The worker fills its store once the first screen is painted, while the page has nothing else
+  // to do: a student who leaves after a few seconds still finds the app offline next time.
+  afterFirstPaint(() => whenIdle(() => void registerWorker(), 4000, 2000))
 }
 
 /** The language of a notice on the splash: the settings' once loaded, else the one found stored. */

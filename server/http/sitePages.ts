@@ -4,9 +4,11 @@ import type { MiddlewareHandler } from 'hono'
 import { readFile, stat } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
 import { contentTypeOf, siteFileFor } from '../../site/routes'
+import { filePacker, fileReply } from './compression'
 
 export function sitePages(siteDir: string): MiddlewareHandler {
   const root = resolve(siteDir)
+  const pack = filePacker()
   return async (c, next) => {
     if (c.req.method !== 'GET' && c.req.method !== 'HEAD') return next()
     const found = siteFileFor(c.req.path)
@@ -16,10 +18,8 @@ export function sitePages(siteDir: string): MiddlewareHandler {
     const info = await stat(file).catch(() => null)
     // A site that was not built leaves its addresses to the routes after this one.
     if (!info?.isFile()) return next()
-    c.header('Content-Type', contentTypeOf(found.file))
+    // The pages' addresses and their style sheet keep their names from version to version.
     c.header('Cache-Control', 'no-cache')
-    c.header('Last-Modified', info.mtime.toUTCString())
-    if (c.req.method === 'HEAD') return c.body(null, 200)
-    return c.body(new Uint8Array(await readFile(file)), 200)
+    return fileReply(c, pack, file, info, contentTypeOf(found.file), () => readFile(file))
   }
 }

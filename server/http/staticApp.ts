@@ -1,14 +1,11 @@
 // The built app under /app/, with the types its files need and caching that suits them: Vite's
-// hashed assets never change, everything else is checked on every load. Text files go out
-// gzipped when the browser takes it, compressed once per file version and kept in memory.
+// hashed assets never change, everything else (the page, the worker, the first script) is checked
+// on every load, and an unchanged one costs a 304. Text files go out compressed (Brotli or gzip,
+// as the browser takes them), packed once per file version and kept in memory.
 import type { Context, MiddlewareHandler } from 'hono'
 import { readFile, stat } from 'node:fs/promises'
 import { extname, join, resolve, sep } from 'node:path'
-import { promisify } from 'node:util'
-import { gzip } from 'node:zlib'
-import { acceptsGzip } from './compression'
-
-const gzipped = promisify(gzip)
+import { filePacker, fileReply } from './compression'
 
 const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -28,13 +25,6 @@ const types: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
   '.xml': 'application/xml',
 }
-const compressible = /^(text\/|application\/(json|manifest\+json|xml)|image\/svg\+xml)/
-
-interface Packed {
-  mtimeMs: number
-  body: Buffer
-}
-
 /** The file a request path names inside the folder, or null for anything that could leave it. */
 function fileOf(root: string, path: string): string | null {
   let decoded: string
@@ -51,7 +41,7 @@ function fileOf(root: string, path: string): string | null {
 
 export function appFiles(appDir: string): MiddlewareHandler {
   const root = resolve(appDir)
-  const packed = new Map<string, Packed>()
+  const pack = filePacker()
 
   return async (c: Context, next) => {
     if (c.req.method !== 'GET' && c.req.method !== 'HEAD') return next()
@@ -61,25 +51,7 @@ export function appFiles(appDir: string): MiddlewareHandler {
 
     const type = types[extname(file).toLowerCase()] ?? 'application/octet-stream'
     const hashed = file.startsWith(join(root, 'assets') + sep)
-    c.header('Content-Type', type)
     c.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
-    c.header('Last-Modified', info.mtime.toUTCString())
-
-    let body: Buffer = await readFile(file)
-    if (compressible.test(type) && body.length > 1024) {
-      c.header('Vary', 'Accept-Encoding')
-      if (acceptsGzip(c)) {
-        let entry = packed.get(file)
-        if (!entry || entry.mtimeMs !== info.mtimeMs) {
-          entry = { mtimeMs: info.mtimeMs, body: await gzipped(body) }
-          packed.set(file, entry)
-        }
-        body = entry.body
-        c.header('Content-Encoding', 'gzip')
-      }
-    }
-    c.header('Content-Length', String(body.length))
-    if (c.req.method === 'HEAD') return c.body(null, 200)
-    return c.body(new Uint8Array(body), 200)
+    return fileReply(c, pack, file, info, type, () => readFile(file))
   }
 }

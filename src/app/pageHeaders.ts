@@ -6,12 +6,17 @@ import { pagePolicy } from './pagePolicy.ts'
 /** What a response is, for the headers it gets. */
 export type ResponseKind = 'app' | 'site' | 'other'
 
-/** The public pages: styles, fonts and images of their own, nothing else, no script. */
+/**
+ * The public pages: styles, fonts and images of their own, nothing else, no script. Their own
+ * origin may be fetched from them, which only page audits do (they read robots.txt from the page);
+ * with no script allowed, nothing of the page's can.
+ */
 export const sitePolicy = [
   "default-src 'none'",
   "style-src 'self'",
   "font-src 'self'",
   "img-src 'self'",
+  "connect-src 'self'",
   "base-uri 'none'",
   "form-action 'none'",
   "frame-ancestors 'none'",

@@ -34,6 +34,11 @@ export const useUi = defineStore('ui', () => {
   const anchor = ref<string | null>(null)
   const raised = ref(false)
   const sidebarW = ref(sidebarDefault)
+  /**
+   * The week whose review card was dismissed, read before the first screen so the card is there
+   * (or not) from the first paint rather than pushing the screen down later; undefined until read.
+   */
+  const reviewDismissed = ref<string | null | undefined>(undefined)
 
   let following = false
   let lastToastId = 0
@@ -51,7 +56,14 @@ export const useUi = defineStore('ui', () => {
       window.addEventListener('popstate', followHash)
       followHash()
     }
-    await loadSidebar()
+    await Promise.all([loadSidebar(), loadReviewDismissed()])
+  }
+
+  async function loadReviewDismissed(): Promise<void> {
+    const stored = await db.local.get('reviewDismissed').catch(() => null)
+    // A dismissal made while the read was under way is newer than what was stored.
+    if (reviewDismissed.value === undefined)
+      reviewDismissed.value = typeof stored === 'string' ? stored : null
   }
 
   /** Rereads the stored width; a missing one leaves the current width, a damaged one is clamped. */
@@ -134,6 +146,7 @@ export const useUi = defineStore('ui', () => {
     anchor,
     raised,
     sidebarW,
+    reviewDismissed,
     init,
     loadSidebar,
     setSidebar,

@@ -60,3 +60,8 @@ export async function handleNotificationTap(
   }
   await clients.openWindow(remindAddress(scope, blockId))
 }
+
+/** Whether the page was opened by a tap on a reminder. */
+export function hasRemindParam(location: { search: string } = window.location): boolean {
+  return new URLSearchParams(location.search).has(remindParam)
+}

@@ -3,18 +3,11 @@
 import { defineStore } from 'pinia'
 import { computed, ref, shallowRef } from 'vue'
 import { db } from '../data/appDb'
+import { CodedError } from '../data/records'
 import { readAccount, type Account } from '../data/syncRecords'
 import { useTimer } from '../today/timerStore'
 import type { SignInResult } from './api'
-import { apiClient } from './apiClient'
-import {
-  beginAccount,
-  signOutDevice,
-  syncAccount,
-  syncSchema,
-  type SignInMode,
-  type SignOutReport,
-} from './engine'
+import type { SignInMode, SignOutReport } from './engine'
 import {
   findNewDevices,
   readDevicesSeen,
@@ -49,6 +42,15 @@ const retryAfterOf = (error: unknown): number | null => {
 }
 const sameRecord = (a: unknown, b: unknown) =>
   JSON.stringify(a ?? null) === JSON.stringify(b ?? null)
+
+/**
+ * The client and the engine, fetched at the first action that talks to the service. Offline, before
+ * the worker keeps the chunk, that fails as any request would.
+ */
+const remote = () =>
+  import('./remote').catch((error: unknown) => {
+    throw typeof navigator !== 'undefined' && !navigator.onLine ? new CodedError('offline') : error
+  })
 
 export const useSync = defineStore('sync', () => {
   const account = shallowRef<Readonly<Account> | null>(null)
@@ -134,6 +136,7 @@ export const useSync = defineStore('sync', () => {
 
   async function syncOnce(current: Account): Promise<void> {
     try {
+      const { apiClient, syncAccount, syncSchema } = await remote()
       const result = await syncAccount(db, apiClient, current, syncSchema)
       status.value = 'idle'
       // The merge may have moved the timer's lesson; the timer reads its lesson again.
@@ -157,6 +160,7 @@ export const useSync = defineStore('sync', () => {
     // Set first, so a failing request is not asked again by every run.
     devicesAt.value = Date.now()
     const token = account.value?.token
+    const { apiClient } = await remote()
     const list = await apiClient.devices()
     if (!token || account.value?.token !== token) return
     devices.value = Object.freeze(list.map((device) => Object.freeze({ ...device })))
@@ -172,6 +176,7 @@ export const useSync = defineStore('sync', () => {
   }
 
   async function removeDevice(id: string): Promise<void> {
+    const { apiClient } = await remote()
     try {
       await apiClient.removeDevice(id)
     } catch (error) {
@@ -184,6 +189,7 @@ export const useSync = defineStore('sync', () => {
     result: Pick<SignInResult, 'token' | 'deviceId' | 'kind' | 'value'>,
     mode: SignInMode,
   ): Promise<void> {
+    const { beginAccount } = await remote()
     await beginAccount(db, result, mode)
     status.value = 'idle'
     waitUntil.value = 0
@@ -198,6 +204,7 @@ export const useSync = defineStore('sync', () => {
   }
 
   async function signOut(force = false): Promise<SignOutReport> {
+    const { apiClient, signOutDevice, syncSchema } = await remote()
     const report = (await withSyncLock(async () => {
       await running?.catch(() => undefined)
       return signOutDevice(db, apiClient, syncSchema, force)
@@ -210,6 +217,7 @@ export const useSync = defineStore('sync', () => {
   }
 
   async function eraseAccount(): Promise<void> {
+    const { apiClient } = await remote()
     // Under the lock, so no sync in another window writes the account's rows back meanwhile.
     await withSyncLock(async () => {
       await apiClient.deleteAccount()

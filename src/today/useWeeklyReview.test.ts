@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { effectScope } from 'vue'
+import { useUi } from '../app/uiStore'
 import { db } from '../data/appDb'
 import { useData } from '../lessons/dataStore'
 import { usePlan } from '../schedule/planStore'
@@ -56,5 +57,17 @@ describe('useWeeklyReview', () => {
     expect(review.visible.value).toBe(false)
     await vi.waitFor(async () => expect(await db.local.get('reviewDismissed')).toBe(thisWeek))
     review.stop()
+  })
+
+  it.each([
+    ['never dismissed', undefined, true],
+    ['dismissed this week', thisWeek, false],
+  ])('%s, read with the start-up: known from the first render', async (_, stored, shown) => {
+    if (stored) await db.local.set('reviewDismissed', stored)
+    await useUi().init()
+    const scope = effectScope()
+    const state = scope.run(() => useWeeklyReview())!
+    expect(state.visible.value).toBe(shown)
+    scope.stop()
   })
 })

@@ -1,6 +1,7 @@
 // Last week's review for the Today screen, hidden for the rest of the week once dismissed.
-import { computed, ref, type ComputedRef } from 'vue'
+import { computed, type ComputedRef } from 'vue'
 import { useMinuteClock } from '../app/useMinuteClock'
+import { useUi } from '../app/uiStore'
 import { db } from '../data/appDb'
 import { shiftDay, weekStartOf } from '../data/days'
 import { useFormatting } from '../i18n/useFormatting'
@@ -31,28 +32,31 @@ export function useWeeklyReview(): WeeklyReviewState {
     buildWeeklyReview(plan.blocks, data.sessions, data.lessons, shiftDay(thisWeek.value, -7)),
   )
 
-  const dismissed = ref<string | null>(null)
-  const read = ref(false)
-  db.local
-    .get(reviewDismissedKey)
-    .then((value) => {
-      // A dismissal made while the read was under way is newer than what was stored.
-      if (dismissed.value === null) dismissed.value = typeof value === 'string' ? value : null
-    })
-    .catch(() => {
-      // unreadable: shown, as if never dismissed
-    })
-    .finally(() => {
-      read.value = true
-    })
+  // Read with the start-up's stores, else here (unreadable: shown, as if never dismissed).
+  const ui = useUi()
+  if (ui.reviewDismissed === undefined) {
+    db.local
+      .get(reviewDismissedKey)
+      .then((value) => {
+        // A dismissal made while the read was under way is newer than what was stored.
+        if (ui.reviewDismissed === undefined)
+          ui.reviewDismissed = typeof value === 'string' ? value : null
+      })
+      .catch(() => {
+        if (ui.reviewDismissed === undefined) ui.reviewDismissed = null
+      })
+  }
 
   const visible = computed(
-    () => read.value && review.value !== null && dismissed.value !== thisWeek.value,
+    () =>
+      ui.reviewDismissed !== undefined &&
+      review.value !== null &&
+      ui.reviewDismissed !== thisWeek.value,
   )
 
   function dismiss(): void {
     const week = thisWeek.value
-    dismissed.value = week
+    ui.reviewDismissed = week
     // Hidden at once; a failed save only means the card comes back after a restart.
     db.local.set(reviewDismissedKey, week).catch(() => {})
   }

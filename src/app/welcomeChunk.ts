@@ -1,0 +1,4 @@
+// The welcome flow comes in a chunk of its own: only a first visit shows it. The start fetches it
+// as soon as the settings say it may be one, beside the other stores' reads, so the first screen
+// does not wait for it after them.
+export const loadWelcomeFlow = () => import('../settings/WelcomeFlow.vue')
