@@ -195,7 +195,12 @@ for (const lang of ['en', 'fa'] as const) {
     const toast = page.getByRole('status')
     await visit(page, 'today')
     // The reminder's toast names the lesson that tries to turn the rest of the sentence round.
-    const after = t.reminders.toast.split('{lesson}')[1]!.split('{n}')[0]!.trim()
+    // The longest run of words after the name: in Persian the count follows the name at once.
+    const after = t.reminders.toast
+      .split('{lesson}')[1]!
+      .split('{n}')
+      .map((part) => part.trim())
+      .reduce((a, b) => (b.length > a.length ? b : a))
     await expect(toast).toContainText(after)
     expect(await readsInOrder(toast, after, rtl)).toBe(true)
     for (const name of names.slice(0, 4))

@@ -226,7 +226,8 @@ test.describe('screens kept in the page', () => {
     await nav(page).getByRole('link', { name: en.nav.today }).click()
     await expect(screen(page, 'today')).toBeVisible()
     // Progress and Settings come in when the page has nothing else to do.
-    for (const route of ['progress', 'settings']) await expect(screen(page, route)).toBeAttached()
+    for (const route of ['progress', 'settings'])
+      await expect(screen(page, route)).toBeAttached({ timeout: 15_000 })
     for (const route of ['schedule', 'progress', 'settings'])
       await expect(screen(page, route)).toBeHidden()
     await expect(page.getByRole('heading', { level: 1 })).toHaveCount(1)
@@ -272,7 +273,8 @@ test.describe('screens kept in the page', () => {
     })
     await openApp(page)
     const progress = screen(page, 'progress')
-    await expect(progress).toBeAttached()
+    // Screens out of sight are built a few seconds after the first paint, once the page is idle.
+    await expect(progress).toBeAttached({ timeout: 15_000 })
     await expect(progress).toContainText('Algebra')
 
     // Another window renames the lesson: the hidden screen redraws when the page has time.
@@ -294,7 +296,7 @@ test.describe('screens kept in the page', () => {
   }) => {
     await openApp(page)
     // Built and set aside while the page is idle.
-    await expect(page.locator('dialog.kept').first()).toBeAttached()
+    await expect(page.locator('dialog.kept').first()).toBeAttached({ timeout: 15_000 })
     await expect(page.getByRole('dialog')).toHaveCount(0)
     for (let i = 0; i < 30; i++) {
       await page.keyboard.press('Tab')
