@@ -183,11 +183,12 @@ for (const [lang, phone] of [
 }
 
 /** The devices the service lists for the account of a token. */
+/** The account's device names, sorted: devices made in the same moment have no set order. */
 async function devicesOf(token: string): Promise<string[]> {
   const reply = await fetch(`${service.url}/v1/devices`, {
     headers: { authorization: `Bearer ${token}`, accept: 'application/json' },
   })
-  return ((await reply.json()) as Array<{ name: string }>).map((d) => d.name)
+  return ((await reply.json()) as Array<{ name: string }>).map((d) => d.name).sort()
 }
 
 const lessonNames = (page: import('@playwright/test').Page, lang: 'fa' | 'en') =>
@@ -219,7 +220,7 @@ for (const [lang, phone, mode] of [
     expect(await axeSerious(page), 'choice').toEqual([])
 
     // Leaving at the question ends the new session at the service and changes nothing here.
-    expect(await devicesOf(first)).toEqual(['Firefox · Windows', 'Chrome · Android'])
+    expect(await devicesOf(first)).toEqual(['Chrome · Android', 'Firefox · Windows'])
     await page.keyboard.press('Escape')
     await expect(choice).toBeHidden()
     await expect.poll(() => devicesOf(first)).toEqual(['Firefox · Windows'])
