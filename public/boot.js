@@ -1,8 +1,9 @@
 // Runs before the app's code. First it reads the tables the app starts from, in one transaction,
 // while that code still loads, and hears which tables other windows write meanwhile (the app
 // announces each write it commits). The app takes what it can use of this and reads the rest
-// itself. A database that does not exist yet is left for the app to create. The database is asked
-// before anything else: opening it is the longest wait of the start.
+// itself. A database that does not exist yet is left for the app to create, and reported as
+// absent: every table is then empty. The database is asked before anything else: opening it is
+// the longest wait of the start.
 ;(function () {
   try {
     var changed = []
@@ -17,12 +18,16 @@
     var names = ['meta', 'local', 'lessons', 'sessions', 'planBlocks']
     var rows = new Promise(function (resolve) {
       var request = indexedDB.open('korvel')
-      request.onupgradeneeded = function () {
+      var absent = false
+      request.onupgradeneeded = function (event) {
+        // Opening without a version upgrades only a database that is not there; the abort
+        // leaves none behind.
+        absent = event.oldVersion === 0
         request.transaction.abort()
       }
       request.onerror = function (event) {
         event.preventDefault()
-        resolve(null)
+        resolve(absent ? { version: 0, absent: true, tables: {}, counts: {} } : null)
       }
       request.onsuccess = function () {
         var db = request.result

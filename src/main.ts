@@ -97,6 +97,9 @@ async function start(): Promise<void> {
   // The worker fills its store once the first screen is painted, while the page has nothing else
   // to do: a student who leaves after a few seconds still finds the app offline next time.
   afterFirstPaint(() => whenIdle(() => void registerWorker(), 4000, 2000))
+  // The first screen came from the page's early read; the database library is only needed for
+  // what comes next, and loads now unless a write already asked for it.
+  afterFirstPaint(() => db.preload())
 }
 
 /** The language of a notice on the splash: the settings' once loaded, else the one found stored. */

@@ -8,6 +8,8 @@ export interface BootTables {
   tables: Partial<Record<TableName, unknown[]>>
   /** Tables only counted, not read. */
   counts?: Partial<Record<TableName, unknown>>
+  /** No database was there: every table is empty. */
+  absent?: boolean
 }
 
 export interface BootRead {
@@ -44,6 +46,7 @@ export async function bootRowsOf(
   version: number,
 ): Promise<unknown[]> {
   const read = await boot.rows
+  if (read?.absent === true && !boot.changed.includes(table)) return []
   const rows = read?.tables[table]
   if (!read || !Array.isArray(rows) || boot.changed.includes(table)) throw new Error('not read')
   if (read.version !== version) throw new Error('read at another version')
@@ -57,6 +60,7 @@ export async function bootCountOf(
   version: number,
 ): Promise<number> {
   const read = await boot.rows
+  if (read?.absent === true && !boot.changed.includes(table)) return 0
   const count = read?.counts?.[table]
   if (!read || typeof count !== 'number' || !Number.isSafeInteger(count) || count < 0)
     throw new Error('not counted')

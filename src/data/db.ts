@@ -1,5 +1,5 @@
 // The database facade: every store reads and writes the device's data through these operations.
-import Dexie, { type ObservabilitySet, type Transaction } from 'dexie'
+import type { ObservabilitySet, Transaction } from 'dexie'
 import { dayKeyOf } from './days'
 import {
   cleanLook,
@@ -35,10 +35,10 @@ import { restorePointsGroup } from './dbRestorePoints'
 import { syncGroup } from './dbSync'
 import {
   allTables,
-  createDexie,
   isSyncedTable,
   pointTables,
   isTableName,
+  storedVersion,
   syncedTables,
   type OutboxRow,
   type SyncedTable,
@@ -176,7 +176,9 @@ function lessonsGroup(core: Core) {
   }
   return {
     async list(): Promise<Lesson[]> {
-      const rows = alive(await rowsOf(core, 'lessons', () => core.dexie.lessons.toArray()))
+      const rows = alive(
+        await rowsOf(core, 'lessons', async () => (await core.dexie()).lessons.toArray()),
+      )
       return rows.sort((a, b) => orderOf(a) - orderOf(b) || stampOf(a) - stampOf(b))
     },
     async add(name: string, look: LessonLook = {}): Promise<Lesson> {
@@ -240,7 +242,9 @@ const sessionPatchFields = [
 function sessionsGroup(core: Core) {
   return {
     async list(): Promise<Session[]> {
-      return alive(await rowsOf(core, 'sessions', () => sessionsOf(core.dexie.sessions)))
+      return alive(
+        await rowsOf(core, 'sessions', async () => sessionsOf((await core.dexie()).sessions)),
+      )
     },
     async add(input: NewSession): Promise<Session> {
       const fields = sessionFields(input)
@@ -323,7 +327,9 @@ function planBlocksGroup(core: Core) {
   }
   return {
     async list(): Promise<PlanBlock[]> {
-      return alive(await rowsOf(core, 'planBlocks', () => core.dexie.planBlocks.toArray()))
+      return alive(
+        await rowsOf(core, 'planBlocks', async () => (await core.dexie()).planBlocks.toArray()),
+      )
     },
     async addMany(entries: readonly BlockInput[], time: number = Date.now()): Promise<PlanBlock[]> {
       const fields = entries.map((entry) => normalizeBlock({ ...entry }))
@@ -393,7 +399,9 @@ function metaGroup(core: Core) {
   return {
     async get(key: string): Promise<unknown> {
       if (typeof key !== 'string') return null
-      const rows = await rowsOf(core, 'meta', async () => [await core.dexie.meta.get(key)])
+      const rows = await rowsOf(core, 'meta', async () => [
+        await (await core.dexie()).meta.get(key),
+      ])
       const row = rows.find((r) => r?.key === key)
       return isAlive(row) && row!.value !== undefined ? row!.value : null
     },
@@ -401,8 +409,8 @@ function metaGroup(core: Core) {
     async getMany(prefix: string): Promise<Record<string, unknown>> {
       const out: Record<string, unknown> = {}
       if (typeof prefix !== 'string') return out
-      const rows = await rowsOf(core, 'meta', () =>
-        core.dexie.meta.where('key').startsWith(prefix).toArray(),
+      const rows = await rowsOf(core, 'meta', async () =>
+        (await core.dexie()).meta.where('key').startsWith(prefix).toArray(),
       )
       // Read ahead, the rows are the whole table: the prefix is checked here either way.
       for (const row of rows) {
@@ -420,7 +428,7 @@ function localGroup(core: Core) {
     async get(key: string): Promise<unknown> {
       if (typeof key !== 'string') return null
       const rows: unknown[] = await rowsOf(core, 'local', async () => [
-        await core.dexie.local.get(key),
+        await (await core.dexie()).local.get(key),
       ])
       const row = rows.find((r) => isPlainObject(r) && r.key === key)
       if (!isPlainObject(row) || row.key !== key || !('value' in row)) return null
@@ -428,13 +436,13 @@ function localGroup(core: Core) {
     },
     async set(key: string, value: unknown): Promise<void> {
       core.forget(['local'])
-      await core.dexie.local.put({ key, value })
+      await (await core.dexie()).local.put({ key, value })
       announceWrite(['local'])
     },
     async remove(key: string): Promise<void> {
       core.forget(['local'])
       if (typeof key !== 'string') return
-      await core.dexie.local.delete(key)
+      await (await core.dexie()).local.delete(key)
       announceWrite(['local'])
     },
   }
@@ -505,7 +513,7 @@ function outboxGroup(core: Core) {
           // not counted ahead; the table's own count decides
         }
       }
-      return core.dexie.outbox.count()
+      return (await core.dexie()).outbox.count()
     },
   }
 }
@@ -524,8 +532,7 @@ function tablesOfReport(parts: ObservabilitySet, name: string): Set<TableName> {
 }
 
 export function openDatabase(name = 'korvel') {
-  const dexie = createDexie(name)
-  const core = createCore(dexie)
+  const core = createCore(name)
   const local = localGroup(core)
   let stopWarm = (): Set<TableName> => new Set()
   let bootLanguage: Promise<'fa' | 'en' | null> = Promise.resolve(null)
@@ -544,8 +551,7 @@ export function openDatabase(name = 'korvel') {
         })
       }
     }
-    Dexie.on.storagemutated.subscribe(listener)
-    return () => Dexie.on.storagemutated.unsubscribe(listener)
+    return core.watch(listener)
   }
 
   const backup = backupGroup(core)
@@ -604,7 +610,7 @@ export function openDatabase(name = 'korvel') {
       if (boot) {
         // Read by the page's first script while this code loaded. Rows of the version declared
         // here need no upgrade, so they serve without waiting for this connection to open.
-        const version = Math.round(dexie.verno * 10)
+        const version = storedVersion
         for (const table of tables) {
           const rows = bootRowsOf(boot, table, version)
           core.hold(table, table === 'sessions' ? rows.then(byStartTime) : rows)
@@ -613,9 +619,13 @@ export function openDatabase(name = 'korvel') {
         core.holdCount('outbox', bootCountOf(boot, 'outbox', version))
       } else {
         // One transaction, every read issued at once: one consistent state, one round of waiting.
-        const all = dexie.transaction('r', tables, (tx) =>
-          Promise.all(tables.map((table) => startQueries[table](tx))),
-        )
+        const all = core
+          .dexie()
+          .then((dexie) =>
+            dexie.transaction('r', tables, (tx) =>
+              Promise.all(tables.map((table) => startQueries[table](tx))),
+            ),
+          )
         tables.forEach((table, i) =>
           core.hold(
             table,
@@ -648,8 +658,20 @@ export function openDatabase(name = 'korvel') {
      * version and does not let go. Opening goes on by itself once it does.
      */
     onBlocked(callback: () => void): () => void {
-      dexie.on('blocked', callback)
-      return () => dexie.on('blocked').unsubscribe(callback)
+      let stop = () => {}
+      let stopped = false
+      void core.dexie().then(
+        (dexie) => {
+          if (stopped) return
+          dexie.on('blocked', callback)
+          stop = () => dexie.on('blocked').unsubscribe(callback)
+        },
+        () => {},
+      )
+      return () => {
+        stopped = true
+        stop()
+      }
     },
 
     /**
@@ -686,8 +708,13 @@ export function openDatabase(name = 'korvel') {
       })
     },
 
+    /** Loads the database library ahead of need, once the first screen no longer waits on it. */
+    preload(): void {
+      core.dexie().catch(() => {})
+    },
+
     close(): void {
-      dexie.close()
+      core.close()
     },
   }
 }

@@ -1,6 +1,6 @@
 // The write discipline shared by every group of the facade: transactions, marking and soft deletes.
-import type { Table, Transaction } from 'dexie'
-import { announceWrite } from './bootRead'
+import type { ObservabilitySet, Table, Transaction } from 'dexie'
+import { announceWrite, writesChannel } from './bootRead'
 import { patchRecord } from './records'
 import {
   identityOf,
@@ -13,9 +13,19 @@ import {
   type TableName,
 } from './dbSchema'
 
+/** The library and the schema, loaded together on first use. */
+export type DexieModule = typeof import('./dbOpen')
+
 export interface Core {
   readonly name: string
-  readonly dexie: KorvelDexie
+  /** The open connection; the database library loads the first time anything asks. */
+  dexie(): Promise<KorvelDexie>
+  /**
+   * Hears committed writes as the library reports them. Until the library has loaded, the
+   * announcements of other windows stand in: nothing can be written here before it has.
+   */
+  watch(listener: (parts: ObservabilitySet) => void): () => void
+  close(): void
   /**
    * Rows of a table read ahead by `warm`, while nothing has written the table since; null when
    * the table must be read afresh.
@@ -40,7 +50,51 @@ export interface Core {
   ): Promise<T>
 }
 
-export function createCore(dexie: KorvelDexie): Core {
+export function createCore(
+  name: string,
+  load: () => Promise<DexieModule> = () => import('./dbOpen'),
+): Core {
+  let library: Promise<DexieModule> | null = null
+  let connection: Promise<KorvelDexie> | null = null
+  let opened: KorvelDexie | null = null
+  let closed = false
+  const loadLibrary = () => (library ??= load())
+  const dexie = () =>
+    (connection ??= loadLibrary().then((module) => {
+      opened = module.createDexie(name)
+      if (closed) opened.close()
+      return opened
+    }))
+
+  function watch(listener: (parts: ObservabilitySet) => void): () => void {
+    let stop = () => {}
+    let stopped = false
+    const channel =
+      typeof BroadcastChannel === 'function' ? new BroadcastChannel(writesChannel) : null
+    ;(channel as { unref?: () => void } | null)?.unref?.()
+    if (channel)
+      channel.onmessage = (event: MessageEvent<{ tables?: unknown }>) => {
+        const tables = event.data?.tables
+        if (!Array.isArray(tables)) return
+        const parts: Record<string, unknown> = {}
+        for (const table of tables)
+          if (typeof table === 'string') parts[`idb://${name}/${table}/`] = 1
+        listener(parts as unknown as ObservabilitySet)
+      }
+    void loadLibrary().then(
+      (module) => {
+        if (!stopped) stop = module.watchStorage(listener)
+        channel?.close()
+      },
+      () => channel?.close(),
+    )
+    return () => {
+      stopped = true
+      stop()
+      channel?.close()
+    }
+  }
+
   const ahead = new Map<TableName, Promise<unknown[]>>()
   const counts = new Map<TableName, Promise<number>>()
   const forget = (tables?: Iterable<TableName>) => {
@@ -54,8 +108,13 @@ export function createCore(dexie: KorvelDexie): Core {
       }
   }
   return {
-    name: dexie.name,
+    name,
     dexie,
+    watch,
+    close() {
+      closed = true
+      opened?.close()
+    },
     warmRows: (table) => ahead.get(table) ?? null,
     hold(table, rows) {
       // Whoever reads the table awaits this; a failure here alone must not surface.
@@ -72,12 +131,12 @@ export function createCore(dexie: KorvelDexie): Core {
       const names = [...new Set<TableName | PointTable>([...tables, 'outbox'])]
       // Dropped before the write starts, so no read after it can be served the rows before it.
       forget(names.filter(isTableName))
-      const result = await dexie.transaction('rw', names, fn)
+      const result = await (await dexie()).transaction('rw', names, fn)
       announceWrite(names)
       return result
     },
     async read(tables, fn) {
-      return await dexie.transaction('r', [...tables], fn)
+      return await (await dexie()).transaction('r', [...tables], fn)
     },
   }
 }

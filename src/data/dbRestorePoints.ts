@@ -1,5 +1,5 @@
 // Restore points in the database: copies of the four synced tables kept on this device only.
-import Dexie, { type ObservabilitySet } from 'dexie'
+import type { ObservabilitySet } from 'dexie'
 import { backupApp, backupSchema, readBackup } from './backup'
 import type { Core } from './dbCore'
 import {
@@ -50,8 +50,6 @@ export function restorePointsGroup(
   importAll: (value: unknown, now?: number) => Promise<void>,
   hasData: () => Promise<boolean>,
 ) {
-  const { dexie } = core
-
   /** One transaction: the point is kept whole or not at all, and the list stays at seven. */
   async function keep(row: RestorePointRow, data: RestorePointData): Promise<string> {
     return core.write(pointTables, async (tx) => {
@@ -94,7 +92,9 @@ export function restorePointsGroup(
       const text = JSON.stringify({ lessons, sessions, planBlocks, meta })
       const hash = await textHash(text)
       if (hash !== null) {
-        const same = (await dexie.restorePoints.toArray()).find((p) => p.hash === hash)
+        const same = (await (await core.dexie()).restorePoints.toArray()).find(
+          (p) => p.hash === hash,
+        )
         if (same) return { ...noPoint, id: same.id }
       }
       const packed = await packText(text)
@@ -157,7 +157,7 @@ export function restorePointsGroup(
   return {
     /** Newest first, without their copies. */
     async list(): Promise<RestorePoint[]> {
-      return byNewest(await dexie.restorePoints.toArray()).map(shown)
+      return byNewest(await (await core.dexie()).restorePoints.toArray()).map(shown)
     },
 
     take,
@@ -169,14 +169,13 @@ export function restorePointsGroup(
         const keys = Object.keys(parts)
         if (keys.some((key) => key === 'all' || prefixes.some((p) => key.startsWith(p)))) callback()
       }
-      Dexie.on.storagemutated.subscribe(listener)
-      return () => Dexie.on.storagemutated.unsubscribe(listener)
+      return core.watch(listener)
     },
 
     /** Today's point, once per study day, and only when there is something to keep. */
     async takeDaily(now: number = Date.now()): Promise<PointOutcome> {
       try {
-        if (!dailyPointDue(await dexie.restorePoints.toArray(), now)) return noPoint
+        if (!dailyPointDue(await (await core.dexie()).restorePoints.toArray(), now)) return noPoint
         if (!(await hasData())) return noPoint
       } catch {
         return { ...noPoint, trouble: 'failed' }
