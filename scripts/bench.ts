@@ -363,9 +363,11 @@ async function lighthouseFigures(): Promise<LighthouseFigures[]> {
       { name: 'privacy page, Persian', path: '/privacy/', profile: null, site: true },
       { name: 'privacy page, English', path: '/en/privacy/', profile: null, site: true },
     ]
+    // BENCH_LH_CASES=first,heavy picks the cases whose names hold one of the words.
+    const picked = (process.env.BENCH_LH_CASES ?? '').split(',').filter(Boolean)
     return await measureLighthouse({
       origin,
-      cases,
+      cases: picked.length ? cases.filter((c) => picked.some((w) => c.name.includes(w))) : cases,
       runs: lighthouseRuns,
       work,
       reportsDir: join(resultsDir, 'lighthouse'),

@@ -10,6 +10,7 @@ import { warmCalendar, warmUp } from './app/warmUp'
 import { watchInstall } from './app/install'
 import { loadWelcomeFlow } from './app/welcomeChunk'
 import { afterFirstPaint, whenIdle } from './app/whenIdle'
+import { nextTask } from './app/nextTask'
 import { firstStartOfNewBuild, registerWorker } from './app/worker'
 import { plugTimerActions } from './app/useTimerActions'
 import { db } from './data/appDb'
@@ -47,7 +48,11 @@ function removeSplash(): void {
 }
 
 // Each step waits for the one before: later stores read what earlier ones loaded.
+// The steps run in tasks of their own: on a slow phone one task for all of them would hold the
+// page for a few hundred milliseconds, and a tap on the splash or the browser's own work would
+// wait behind it.
 async function start(): Promise<void> {
+  await nextTask()
   watchInstall()
 
   const app = createApp(App)
@@ -64,10 +69,13 @@ async function start(): Promise<void> {
   let missed: ReadonlySet<string>
   try {
     await settings.hydrate()
+    await nextTask()
     unwarm = warmUp(settings.lang, settings.numerals === 'latin')
     // A first visit's screen, fetched while the other stores load; App decides whether it shows.
     if (!settings.welcomed) loadWelcomeFlow().catch(() => undefined)
+    await nextTask()
     await data.load()
+    await nextTask()
     await usePlan().load()
     // The saved timer checks its lesson against the lessons just loaded.
     await timer.hydrate()
@@ -85,6 +93,7 @@ async function start(): Promise<void> {
     missed = db.endWarm()
     unwarm()
   }
+  await nextTask()
 
   // Start-up phases, for the benchmark.
   performance.mark('korvel:loaded')

@@ -660,14 +660,11 @@ export function openDatabase(name = 'korvel') {
     onBlocked(callback: () => void): () => void {
       let stop = () => {}
       let stopped = false
-      void core.dexie().then(
-        (dexie) => {
-          if (stopped) return
-          dexie.on('blocked', callback)
-          stop = () => dexie.on('blocked').unsubscribe(callback)
-        },
-        () => {},
-      )
+      void core.whenConnected().then((dexie) => {
+        if (stopped) return
+        dexie.on('blocked', callback)
+        stop = () => dexie.on('blocked').unsubscribe(callback)
+      })
       return () => {
         stopped = true
         stop()

@@ -25,6 +25,8 @@ export interface Core {
    * announcements of other windows stand in: nothing can be written here before it has.
    */
   watch(listener: (parts: ObservabilitySet) => void): () => void
+  /** The connection once something has asked for it; asking here loads nothing. */
+  whenConnected(): Promise<KorvelDexie>
   close(): void
   /**
    * Rows of a table read ahead by `warm`, while nothing has written the table since; null when
@@ -58,11 +60,29 @@ export function createCore(
   let connection: Promise<KorvelDexie> | null = null
   let opened: KorvelDexie | null = null
   let closed = false
-  const loadLibrary = () => (library ??= load())
+  // Those who only follow the library wait for whoever loads it, without loading it themselves.
+  let libraryLoaded = (_: DexieModule) => {}
+  const whenLibrary = new Promise<DexieModule>((resolve) => (libraryLoaded = resolve))
+  let connected = (_: KorvelDexie) => {}
+  const whenConnected = new Promise<KorvelDexie>((resolve) => (connected = resolve))
+  const loadLibrary = () =>
+    (library ??= load().then(
+      (module) => {
+        libraryLoaded(module)
+        return module
+      },
+      (error: unknown) => {
+        // A chunk that failed to arrive (offline, a new build) is asked for again next time.
+        library = connection = null
+        throw error
+      },
+    ))
   const dexie = () =>
     (connection ??= loadLibrary().then((module) => {
+      if (opened) return opened
       opened = module.createDexie(name)
       if (closed) opened.close()
+      connected(opened)
       return opened
     }))
 
@@ -81,13 +101,10 @@ export function createCore(
           if (typeof table === 'string') parts[`idb://${name}/${table}/`] = 1
         listener(parts as unknown as ObservabilitySet)
       }
-    void loadLibrary().then(
-      (module) => {
-        if (!stopped) stop = module.watchStorage(listener)
-        channel?.close()
-      },
-      () => channel?.close(),
-    )
+    void whenLibrary.then((module) => {
+      if (!stopped) stop = module.watchStorage(listener)
+      channel?.close()
+    })
     return () => {
       stopped = true
       stop()
@@ -111,6 +128,7 @@ export function createCore(
     name,
     dexie,
     watch,
+    whenConnected: () => whenConnected,
     close() {
       closed = true
       opened?.close()
