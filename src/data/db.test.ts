@@ -648,6 +648,22 @@ describe("the page's early read", () => {
     db.endWarm()
   })
 
+  it.each([
+    ['serves every table empty', [], []],
+    ['reads a table another window wrote meanwhile', ['lessons'], ['Math']],
+  ])('with no database there, %s', async (_, changed, lessons) => {
+    await stored()
+    const absent = { version: 0, absent: true, tables: {}, counts: {} }
+    vi.stubGlobal('window', {
+      __korvelBoot: { rows: Promise.resolve(absent), changed, channel: null },
+    })
+    db.warm()
+    expect((await db.lessons.list()).map((l) => l.name)).toEqual(lessons)
+    expect(await db.meta.getMany('settings.')).toEqual({})
+    expect(await db.outbox.count()).toBe(0)
+    db.endWarm()
+  })
+
   it("serves the outbox's count from it until a write touches the outbox", async () => {
     const { version } = await stored()
     const read = early(version)
