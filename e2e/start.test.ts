@@ -218,3 +218,50 @@ test('a settings change made in another window shows here within a second', asyn
   await expect(main(fa.nav.main).getByRole('link', { name: fa.nav.today })).toBeVisible()
   await expect(page.getByTestId('screen-today')).toBeVisible()
 })
+
+test("the page's early read takes a table longer than one of its pages whole and in order", async ({
+  page,
+}) => {
+  await page.goto('e2e/harness/')
+  await page.waitForFunction(() => 'harness' in window)
+  const stored = await page.evaluate(async () => {
+    const db = window.harness.openDatabase()
+    const lesson = await db.lessons.add('Math')
+    const day = 86_400_000
+    const start = Date.now() - 4_321 * day
+    await db.addMany({
+      sessions: Array.from({ length: 4_321 }, (_, i) => ({
+        id: `s${String(i).padStart(5, '0')}`,
+        lessonId: lesson.id,
+        startedAt: start + i * day,
+        endedAt: start + i * day + 60_000,
+        durationMs: 60_000,
+        day: '2020-01-01',
+        total: null,
+        correct: null,
+        wrong: null,
+        darsad: null,
+        note: '',
+        createdAt: 1,
+        updatedAt: 1,
+        deleted: false,
+      })),
+    })
+    db.close()
+    return { lesson: lesson.id }
+  })
+  // The page's first script, run again by itself on a page with the stored rows.
+  await page.addInitScript({ path: 'public/boot.js' })
+  await page.reload()
+  const read = await page.evaluate(async () => {
+    const boot = (
+      window as { __korvelBoot?: { rows: Promise<{ tables: Record<string, { id: string }[]> }> } }
+    ).__korvelBoot!
+    const { tables } = await boot.rows
+    return { ids: tables.sessions!.map((s) => s.id), lessons: tables.lessons!.map((l) => l.id) }
+  })
+  expect(read.lessons).toEqual([stored.lesson])
+  expect(read.ids).toHaveLength(4_321)
+  expect(read.ids).toEqual([...read.ids].sort())
+  expect(new Set(read.ids).size).toBe(4_321)
+})

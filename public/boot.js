@@ -16,6 +16,25 @@
       }
     }
     var names = ['meta', 'local', 'lessons', 'sessions', 'planBlocks']
+    // A table is read in pages: the rows of each page are unpacked in a task of their own, and
+    // a long history in one piece would hold a slow phone's page for a tenth of a second.
+    var page = 2000
+    var readWhole = function (store, done) {
+      var key = store.keyPath
+      var rows = []
+      var next = function (after) {
+        var range = after === undefined ? null : IDBKeyRange.lowerBound(after, true)
+        var paged = typeof key === 'string'
+        var request = paged ? store.getAll(range, page) : store.getAll()
+        request.onsuccess = function (event) {
+          var got = event.target.result
+          rows = rows.length ? rows.concat(got) : got
+          if (!paged || got.length < page) done(rows)
+          else next(got[got.length - 1][key])
+        }
+      }
+      next()
+    }
     var rows = new Promise(function (resolve) {
       var request = indexedDB.open('korvel')
       var absent = false
@@ -42,9 +61,9 @@
           names.forEach(function (name) {
             // Whole tables: the app puts sessions in start-time order itself, which costs much
             // less than reading them through that index.
-            tx.objectStore(name).getAll().onsuccess = function (event) {
-              read.tables[name] = event.target.result
-            }
+            readWhole(tx.objectStore(name), function (rows) {
+              read.tables[name] = rows
+            })
           })
           counted.forEach(function (name) {
             tx.objectStore(name).count().onsuccess = function (event) {
