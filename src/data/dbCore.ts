@@ -78,7 +78,9 @@ export function createCore(
       },
     ))
   const dexie = () =>
-    (connection ??= loadLibrary().then((module) => {
+    (connection ??= loadLibrary().then(async (module) => {
+      // The library's own start-up and the schema's are tasks apart.
+      await new Promise((resolve) => setTimeout(resolve, 0))
       if (opened) return opened
       opened = module.createDexie(name)
       if (closed) opened.close()
