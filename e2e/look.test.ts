@@ -24,6 +24,14 @@ async function setMirror(page: Page, raw: string) {
 }
 
 async function storeDeviceSettings(page: Page, value: Record<string, unknown>) {
+  // A first visit's app makes its database only once its first screen is up.
+  await expect
+    .poll(() =>
+      page.evaluate(async () =>
+        (await indexedDB.databases()).some((d) => d.name === 'korvel' && (d.version ?? 0) > 1),
+      ),
+    )
+    .toBe(true)
   await page.evaluate(
     (settings) =>
       new Promise<void>((resolve, reject) => {

@@ -60,7 +60,6 @@ async function start(): Promise<void> {
 
   // Every table the steps below load is read at once; each step still waits for the one before.
   db.warm()
-  warmCalendar()
   let unwarm = () => {}
   const settings = useSettings()
   loadedLang = () => (settings.loaded ? settings.lang : null)
@@ -70,9 +69,12 @@ async function start(): Promise<void> {
   try {
     await settings.hydrate()
     await nextTask()
-    unwarm = warmUp(settings.lang, settings.numerals === 'latin')
     // A first visit's screen, fetched while the other stores load; App decides whether it shows.
     if (!settings.welcomed) loadWelcomeFlow().catch(() => undefined)
+    await nextTask()
+    unwarm = warmUp(settings.lang, settings.numerals === 'latin')
+    await nextTask()
+    warmCalendar()
     await nextTask()
     await data.load()
     await nextTask()
