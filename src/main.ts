@@ -6,7 +6,7 @@ import './app/styles/base.css'
 import App from './app/App.vue'
 import { showStartBlocked, showStartFailure } from './app/startFailure'
 import { useUi } from './app/uiStore'
-import { warmCalendar, warmUp } from './app/warmUp'
+import { warmCalendar, warmNumbers, warmUp } from './app/warmUp'
 import { watchInstall } from './app/install'
 import { loadWelcomeFlow } from './app/welcomeChunk'
 import { afterFirstPaint, whenIdle } from './app/whenIdle'
@@ -61,12 +61,11 @@ async function start(): Promise<void> {
   // Every table the steps below load is read at once; each step still waits for the one before.
   db.warm()
   let unwarm = () => {}
-  const settings = useSettings()
-  loadedLang = () => (settings.loaded ? settings.lang : null)
-  const data = useData()
-  const timer = useTimer()
   let missed: ReadonlySet<string>
   try {
+    await nextTask()
+    const settings = useSettings()
+    loadedLang = () => (settings.loaded ? settings.lang : null)
     await settings.hydrate()
     await nextTask()
     // A first visit's screen, fetched while the other stores load; App decides whether it shows.
@@ -74,12 +73,19 @@ async function start(): Promise<void> {
     await nextTask()
     unwarm = warmUp(settings.lang, settings.numerals === 'latin')
     await nextTask()
-    warmCalendar()
+    // Only Today asks for the calendar, and a first visit opens on the welcome.
+    if (settings.welcomed) {
+      warmCalendar()
+      await nextTask()
+    }
+    warmNumbers()
     await nextTask()
+    const data = useData()
     await data.load()
     await nextTask()
     await usePlan().load()
     // The saved timer checks its lesson against the lessons just loaded.
+    const timer = useTimer()
     await timer.hydrate()
 
     plugTimerActions({
@@ -103,7 +109,11 @@ async function start(): Promise<void> {
   performance.mark('korvel:mounted')
   removeSplash()
   // The shell follows changes from here on; what was written while the stores loaded is read again.
-  reloadTables(missed, reloadersFrom({ settings, data, plan: usePlan(), sync: useSync() }))
+  const settings = useSettings()
+  reloadTables(
+    missed,
+    reloadersFrom({ settings, data: useData(), plan: usePlan(), sync: useSync() }),
+  )
   if (firstStartOfNewBuild()) useUi().notify(createFormatting(() => settings).t('app.updated'))
   // The worker fills its store once the first screen is painted, while the page has nothing else
   // to do: a student who leaves after a few seconds still finds the app offline next time.

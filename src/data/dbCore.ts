@@ -79,8 +79,16 @@ export function createCore(
     ))
   const dexie = () =>
     (connection ??= loadLibrary().then(async (module) => {
-      // The library's own start-up and the schema's are tasks apart.
-      await new Promise((resolve) => setTimeout(resolve, 0))
+      // The library's own start-up and the schema's are tasks apart. A message, not a timer:
+      // timers wait while a page is in the background.
+      await new Promise<void>((resolve) => {
+        const { port1, port2 } = new MessageChannel()
+        port1.onmessage = () => {
+          port1.close()
+          resolve()
+        }
+        port2.postMessage(null)
+      })
       if (opened) return opened
       opened = module.createDexie(name)
       if (closed) opened.close()

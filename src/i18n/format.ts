@@ -40,10 +40,9 @@ function withMinus(body: string, numerals: Numerals): string {
   return leftToRightMark + (numerals === 'fa' ? persianMinus : '-') + body
 }
 
-const plainDecimal = new Intl.NumberFormat('en-US', {
-  useGrouping: false,
-  maximumFractionDigits: 6,
-})
+// Made at its first use: the first number format a page makes loads the engine's number data,
+// which would otherwise lengthen the task that evaluates the app's code.
+let plainDecimal: Intl.NumberFormat | null = null
 
 /**
  * A number as decimal text, or a text with its ASCII digits in the chosen numerals. Whole
@@ -52,6 +51,7 @@ const plainDecimal = new Intl.NumberFormat('en-US', {
 export function formatNumber(value: number | string, numerals: Numerals): string {
   if (typeof value === 'string') return localDigits(value, numerals)
   if (typeof value !== 'number' || !Number.isFinite(value)) return ''
+  plainDecimal ??= new Intl.NumberFormat('en-US', { useGrouping: false, maximumFractionDigits: 6 })
   const plain = plainDecimal.format(Math.abs(value))
   const [whole = '0', fraction] = plain.split('.')
   const grouped =
