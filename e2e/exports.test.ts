@@ -197,10 +197,13 @@ test.describe('restore points', () => {
           ],
         }),
       )
-      page.once('dialog', (dialog) => void dialog.accept())
       const chooser = page.waitForEvent('filechooser')
       await page.getByRole('button', { name: t.settings.import }).click()
       await (await chooser).setFiles(file)
+      await page
+        .getByRole('dialog', { name: t.settings.import })
+        .getByRole('button', { name: t.settings.import, exact: true })
+        .click()
       await expect(s.toast(t.settings.imported)).toBeVisible()
       expect(await aliveLessons(page.context())).toEqual(['Wrong'])
 

@@ -177,7 +177,6 @@ for (const lang of ['en', 'fa'] as const) {
   }) => {
     test.setTimeout(90_000)
     const harm = await watchHarm(page, new URL(baseURL!).origin)
-    page.on('dialog', (dialog) => dialog.accept())
     await page.clock.install({ time: now })
     // Typed into the app: every hostile text a lesson, the first ones with notes and a block in
     // ten minutes, so a reminder toast names one.
@@ -248,6 +247,10 @@ for (const lang of ['en', 'fa'] as const) {
       mimeType: 'application/json',
       buffer: hostileBackup(lang),
     })
+    await page
+      .getByRole('dialog', { name: t.settings.import })
+      .getByRole('button', { name: t.settings.import, exact: true })
+      .click()
     await expect(toast).toContainText(t.settings.imported)
     await visit(page, 'today')
     const greeting = main.getByRole('heading', { level: 1 })

@@ -323,19 +323,18 @@ for (const [lang, phone] of [
     await erase.click()
     await expect(screen.getByRole('alert')).toHaveText(t.account.eraseAsk)
     expect(await axeSerious(page)).toEqual([])
-    const asked: string[] = []
-    page.once('dialog', (dialog) => {
-      asked.push(dialog.message())
-      void dialog.dismiss()
-    })
+    const question = page.getByRole('dialog', { name: t.settings.clear })
     await screen.getByRole('button', { name: t.account.eraseAccount }).click()
-    expect(asked).toEqual([t.account.eraseAccountConfirm])
+    await expect(question).toContainText(t.account.eraseAccountConfirm)
+    expect(await axeSerious(page)).toEqual([])
+    await question.getByRole('button', { name: t.common.cancel, exact: true }).click()
+    await expect(question).toBeHidden()
     await expect(screen.getByRole('button', { name: t.account.eraseDevice })).toBeVisible()
 
     // Offline, the account cannot go: the device keeps everything.
     await context.setOffline(true)
-    page.once('dialog', (dialog) => void dialog.accept())
     await screen.getByRole('button', { name: t.account.eraseAccount }).click()
+    await question.getByRole('button', { name: t.common.delete, exact: true }).click()
     await expect(toast(page, t.account.eraseOffline)).toBeVisible()
     await expect(screen.getByText(t.account.dataHint)).toBeVisible()
     await context.setOffline(false)

@@ -136,19 +136,21 @@ async function noSeriousViolations(page: Page): Promise<void> {
 
 /** Picks a file through the restore button, as a user does, answering the question as given. */
 async function restore(page: Page, lang: Lang, path: string, answer: 'yes' | 'no' = 'yes') {
-  const asked: string[] = []
-  const onDialog = (dialog: import('@playwright/test').Dialog) => {
-    asked.push(dialog.message())
-    void (answer === 'yes' ? dialog.accept() : dialog.dismiss())
-  }
-  page.on('dialog', onDialog)
+  const t = texts[lang]
+  // Another window may have been in front meanwhile.
+  await page.bringToFront()
   const chooser = page.waitForEvent('filechooser')
   await screen(page, lang).restoreButton.click()
   await (await chooser).setFiles(path)
-  return {
-    asked,
-    done: () => page.off('dialog', onDialog),
-  }
+  const dialog = page.getByRole('dialog', { name: t.settings.import })
+  await expect(dialog).toBeVisible()
+  // The keyboard starts on the answer that changes nothing.
+  await expect(dialog.getByRole('button', { name: t.common.cancel })).toBeFocused()
+  const asked = [(await dialog.locator('p').first().textContent()) ?? '']
+  const button = answer === 'yes' ? t.settings.import : t.common.cancel
+  await dialog.getByRole('button', { name: button, exact: true }).click()
+  await expect(dialog).toBeHidden()
+  return { asked }
 }
 
 /** From now on every database write of the page fails as on a full disk; gives the way back. */
@@ -273,7 +275,6 @@ test.describe('settings screen', () => {
     const picked = await restore(page, 'en', file)
     await expect(s.toast(en.settings.imported)).toBeVisible()
     expect(picked.asked).toEqual([en.settings.importConfirm])
-    picked.done()
     const after = await tables(page.context())
     expect(after).toEqual(before)
   })
@@ -293,7 +294,6 @@ test.describe('settings screen', () => {
       await expect
         .poll(() => picked.asked, { message: `round ${round}` })
         .toEqual([en.settings.importConfirm])
-      picked.done()
       await expect.poll(async () => aliveNames(await tables(page.context()))).toEqual(['Math'])
       await expect(s.toast(en.settings.imported)).toBeVisible()
     }
@@ -304,7 +304,6 @@ test.describe('settings screen', () => {
     await addLessonElsewhere(page.context(), 'Kept')
     const picked = await restore(page, 'en', file, 'no')
     await expect.poll(() => picked.asked).toEqual([en.settings.importConfirm])
-    picked.done()
     // A restore, had it started, would have landed by now.
     await page.waitForTimeout(500)
     await expect(page.getByRole('status').getByText(/./)).toHaveCount(0)
@@ -348,7 +347,6 @@ test.describe('settings screen', () => {
       const picked = await restore(page, 'fa', file)
       await expect(screen(page, 'fa').toast(fa.settings.importError)).toBeVisible()
       expect(picked.asked).toEqual([fa.settings.importConfirm])
-      picked.done()
       expect(await tables(page.context())).toEqual(before)
       await expect(page.locator('html')).toHaveAttribute('lang', 'fa')
     })
@@ -366,17 +364,15 @@ test.describe('settings screen', () => {
 
       const newer = info.outputPath('newer.json')
       await writeFile(newer, JSON.stringify({ ...valid, schema: 4 }))
-      let picked = await restore(page, lang, newer)
+      await restore(page, lang, newer)
       await expect(s.toast(t.importNewer)).toBeVisible()
-      picked.done()
 
       const file = info.outputPath('valid.json')
       await writeFile(file, JSON.stringify(valid))
       await failWrites(page)
-      picked = await restore(page, lang, file)
+      await restore(page, lang, file)
       await expect(s.toast(t.importFailed)).toBeVisible()
       await expect(s.toast(t.importError)).toHaveCount(0)
-      picked.done()
       expect(await tables(page.context())).toEqual(before)
     })
 

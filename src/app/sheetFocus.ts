@@ -65,7 +65,10 @@ export function holdFocus(root: HTMLElement): void {
   if (at >= 0) held.splice(at, 1)
   held.push(root)
   if (held.length === 1) document.addEventListener('focusin', onFocusIn, true)
-  if (!root.contains(document.activeElement)) focusInside(root)
+  // A sheet shown again while its contents are still skipped is focused itself by the platform,
+  // which finds nothing inside it to focus yet: the keyboard still starts on its control.
+  const active = document.activeElement
+  if (!root.contains(active) || active === root) focusInside(root)
 }
 
 export function releaseFocus(root: HTMLElement): void {
