@@ -32,20 +32,29 @@ export function useLessonDraft(onFailed: () => void) {
   async function add(): Promise<Lesson | null> {
     if (!canAdd.value || adding) return null
     const name = draft.name
+    const look = { color: draft.color, icon: draft.icon }
     adding = true
+    // Emptied at once: what is typed next, even while this one is stored, is the next lesson.
+    draft.name = ''
+    resetLook()
+    // Not stored: the name and its look come back, unless something new was typed meanwhile.
+    const restore = () => {
+      if (draft.name !== '') return
+      draft.name = name
+      draft.color = look.color
+      draft.icon = look.icon
+    }
     let lesson: Lesson | null
     try {
-      lesson = await data.addLesson(name, { color: draft.color, icon: draft.icon })
+      lesson = await data.addLesson(name, look)
     } catch {
+      restore()
       onFailed()
       return null
     } finally {
       adding = false
     }
-    if (!lesson) return null
-    // Anything typed while the lesson was being stored is kept.
-    if (draft.name === name) draft.name = ''
-    resetLook()
+    if (!lesson) restore()
     return lesson
   }
 
