@@ -15,7 +15,7 @@ function deferredLoad() {
 function fakeModule() {
   const listeners: ((parts: ObservabilitySet) => void)[] = []
   const module = {
-    createDexie: vi.fn(() => ({ close: vi.fn() }) as unknown as KorvelDexie),
+    createDexie: vi.fn(async () => ({ close: vi.fn() }) as unknown as KorvelDexie),
     watchStorage: vi.fn((listener: (parts: ObservabilitySet) => void) => {
       listeners.push(listener)
       return () => listeners.splice(listeners.indexOf(listener), 1)

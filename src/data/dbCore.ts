@@ -52,6 +52,18 @@ export interface Core {
   ): Promise<T>
 }
 
+/** A message, not a timer: timers wait while a page is in the background. */
+function aTaskLater(): Promise<void> {
+  return new Promise((resolve) => {
+    const { port1, port2 } = new MessageChannel()
+    port1.onmessage = () => {
+      port1.close()
+      resolve()
+    }
+    port2.postMessage(null)
+  })
+}
+
 export function createCore(
   name: string,
   load: () => Promise<DexieModule> = () => import('./dbOpen'),
@@ -79,18 +91,10 @@ export function createCore(
     ))
   const dexie = () =>
     (connection ??= loadLibrary().then(async (module) => {
-      // The library's own start-up and the schema's are tasks apart. A message, not a timer:
-      // timers wait while a page is in the background.
-      await new Promise<void>((resolve) => {
-        const { port1, port2 } = new MessageChannel()
-        port1.onmessage = () => {
-          port1.close()
-          resolve()
-        }
-        port2.postMessage(null)
-      })
-      if (opened) return opened
-      opened = module.createDexie(name)
+      // The library's own start-up and each step of the schema's are tasks apart.
+      await aTaskLater()
+      const made = await module.createDexie(name, aTaskLater)
+      opened ??= made
       if (closed) opened.close()
       connected(opened)
       return opened

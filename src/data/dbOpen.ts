@@ -58,7 +58,14 @@ async function raiseClockFromStore(db: Dexie): Promise<void> {
   })
 }
 
-export function createDexie(name: string): KorvelDexie {
+/**
+ * The connection with every version of the schema declared. `between` separates the steps: each
+ * version's tables take a while to declare, and together they would make one long task.
+ */
+export async function createDexie(
+  name: string,
+  between: () => Promise<void> = () => Promise.resolve(),
+): Promise<KorvelDexie> {
   const db = new Dexie(name) as KorvelDexie
   db.version(1).stores({
     lessons: 'id, updatedAt',
@@ -67,6 +74,7 @@ export function createDexie(name: string): KorvelDexie {
     local: 'key',
   })
   db.version(2).stores({ planBlocks: 'id, day, seriesId, updatedAt' })
+  await between()
   db.version(3)
     .stores({ outbox: '[table+id]' })
     .upgrade(async (tx) => {
@@ -76,6 +84,7 @@ export function createDexie(name: string): KorvelDexie {
   db.version(4)
     .stores({})
     .upgrade((tx) => moveEarlyBlocks(tx))
+  await between()
   // Apart from the rows they list, so the list never reads the copies; and apart from `local`,
   // which the page reads whole as it starts.
   db.version(5).stores({ restorePoints: 'id', restorePointData: 'id' })
