@@ -3,8 +3,8 @@
 import { mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
 import { defineComponent, getCurrentInstance, h, nextTick, ref, type Ref, type VNode } from 'vue'
-import { createHold } from '../app/holdAway'
-import { provideScreenShown } from '../app/screenShown'
+import { createHold } from './holdAway'
+import { provideScreenShown } from './screenShown'
 import { useGradualCount } from './useGradualCount'
 
 /** Frames the test hands out itself. */

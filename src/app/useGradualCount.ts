@@ -14,20 +14,29 @@ import {
   type ComputedRef,
   type MaybeRefOrGetter,
 } from 'vue'
-import { useScreenDrawing, useScreenShown } from '../app/screenShown'
+import { nextTask } from './nextTask'
+import { useScreenDrawing, useScreenShown } from './screenShown'
 
 export interface GradualOptions {
   /** Items added per frame. */
   step: number
+  /** Items drawn with the rest of a screen built out of sight; the step unless told. */
+  first?: number
   /** Whether to draw in slices even while the screen shows (a list behind a closed sheet). */
   always?: boolean
   /** The next frame; a test stands in its own. */
   frame?: (run: () => void) => () => void
 }
 
+// A task just after the next frame: the slice is built apart from that frame's layout, and laid
+// out in the frame after, with nothing else.
 const nextFrame = (run: () => void) => {
-  const id = requestAnimationFrame(run)
-  return () => cancelAnimationFrame(id)
+  let live = true
+  const id = requestAnimationFrame(() => void nextTask().then(() => live && run()))
+  return () => {
+    live = false
+    cancelAnimationFrame(id)
+  }
 }
 
 /**
@@ -39,10 +48,10 @@ export function useGradualCount(
   total: MaybeRefOrGetter<number>,
   options: GradualOptions,
 ): ComputedRef<number> {
-  const { step, always = false, frame = nextFrame } = options
+  const { step, always = false, first = step, frame = nextFrame } = options
   const shown = useScreenShown()
   const gradual = () => (always ? true : shown !== null && !shown.value)
-  const drawn = ref(gradual() ? step : Infinity)
+  const drawn = ref(gradual() ? (always ? step : first) : Infinity)
   const limit = computed(() => (gradual() ? Math.min(drawn.value, toValue(total)) : Infinity))
 
   // Counted by the screen while a slice is still to come, so it is laid out before it is set aside.
