@@ -653,3 +653,82 @@ function shiftKey(day: string, n: number): string {
   const date = new Date(Date.UTC(y!, m! - 1, d! + n))
   return `${date.getUTCFullYear()}-${pad(date.getUTCMonth() + 1)}-${pad(date.getUTCDate())}`
 }
+
+test.describe('built out of sight', () => {
+  // Hundreds of blocks: the hidden schedule draws them a slice per frame, its showing the rest.
+  const perDay = 30
+  const seedBusyWeeks = (page: Page) =>
+    page.evaluate(
+      async ({ perDay }) => {
+        const pad2 = (n: number) => String(n).padStart(2, '0')
+        const studyDay = (shift: number) => {
+          const d = new Date(Date.now() - 4 * 3_600_000)
+          d.setDate(d.getDate() + shift)
+          return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`
+        }
+        const db = window.harness.openDatabase()
+        const lesson = await db.lessons.add('Math')
+        const blocks = []
+        for (let shift = -7; shift <= 7; shift++)
+          for (let i = 0; i < perDay; i++)
+            blocks.push({
+              day: studyDay(shift),
+              startMin: 7 * 60 + i * 20,
+              durationMin: 20,
+              lessonId: lesson.id,
+              note: '',
+              seriesId: null,
+            })
+        await db.planBlocks.addMany(blocks)
+        db.close()
+      },
+      { perDay },
+    )
+
+  test('blocks planned elsewhere while the schedule is away are all there the moment it shows', async ({
+    page,
+    context,
+  }) => {
+    await page.goto('e2e/harness/')
+    await page.waitForFunction(() => 'harness' in window)
+    await page.evaluate(async () => {
+      const db = window.harness.openDatabase()
+      await db.meta.setMany('settings.', { lang: 'en', numerals: 'latin', welcomed: true })
+      db.close()
+    })
+    await page.goto('./#/today')
+    await expect(page.locator('#splash')).toHaveCount(0)
+    const schedule = page.getByTestId('screen-schedule')
+    await expect(schedule).toBeAttached({ timeout: 15_000 })
+    await expect(schedule).toBeHidden()
+
+    // Another window plans two busy weeks while the schedule is away.
+    const other = await context.newPage()
+    await other.goto('e2e/harness/')
+    await other.waitForFunction(() => 'harness' in window)
+    await seedBusyWeeks(other)
+    await expect(page.getByTestId('screen-today')).toBeVisible()
+
+    // Shown the moment its first slice is drawn: in that same task every column holds all its
+    // blocks.
+    const { before, after } = await page.evaluate(async () => {
+      const counts = () =>
+        [...document.querySelectorAll('[data-testid="screen-schedule"] [data-day]')].map(
+          (col) => col.querySelectorAll('[data-block-id]').length,
+        )
+      const sum = () => counts().reduce((a, b) => a + b, 0)
+      while (sum() === 0) await new Promise(requestAnimationFrame)
+      const before = sum()
+      type Host = { __vue_app__: { config: { globalProperties: { $pinia: PiniaLike } } } }
+      type PiniaLike = { _s: Map<string, { go(route: string): void }> }
+      const host = document.getElementById('app') as unknown as Host
+      host.__vue_app__.config.globalProperties.$pinia._s.get('ui')!.go('schedule')
+      await Promise.resolve()
+      await Promise.resolve()
+      return { before, after: counts() }
+    })
+    expect(before).toBeLessThan(7 * perDay)
+    expect(after).toEqual(Array(7).fill(perDay))
+    await expect(schedule).toBeVisible()
+  })
+})

@@ -1,7 +1,8 @@
 // The timer during a full sync, for `npm run bench`: a device with a running timer signs in to an
 // account of 10,000 rows, and each second the clock shows is timed against the true elapsed time,
 // while the rows come in and the screens take them, then again once all is quiet. With
-// BENCH_PROFILE=1 a CPU profile of the whole sync goes into bench-results/profiles/.
+// BENCH_PROFILE=1 a CPU profile of the whole sync, and a trace of its tasks with their style and
+// layout work, go into bench-results/profiles/.
 import type { BrowserContext, Page } from '@playwright/test'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
@@ -150,6 +151,10 @@ export async function measureSyncTick(
       await cdp.send('Profiler.enable')
       await cdp.send('Profiler.setSamplingInterval', { interval: 200 })
       await cdp.send('Profiler.start')
+      await cdp.send('Tracing.start', {
+        categories: 'devtools.timeline,disabled-by-default-devtools.timeline',
+        transferMode: 'ReturnAsStream',
+      })
     }
     await page.goto(`${origin}/app/#/today`)
     // Done when today's sessions of the account are listed, and a little after, so the screens'
@@ -167,6 +172,19 @@ export async function measureSyncTick(
       const { profile } = (await cdp.send('Profiler.stop')) as { profile: unknown }
       mkdirSync(profiles.profileTo, { recursive: true })
       writeFileSync(join(profiles.profileTo, 'sync-tick.cpuprofile'), JSON.stringify(profile))
+      const traced = new Promise<string>((resolve) =>
+        cdp.once('Tracing.tracingComplete', (event) => resolve(String(event.stream))),
+      )
+      await cdp.send('Tracing.end')
+      const handle = await traced
+      let trace = ''
+      for (;;) {
+        const chunk = (await cdp.send('IO.read', { handle })) as { data: string; eof: boolean }
+        trace += chunk.data
+        if (chunk.eof) break
+      }
+      await cdp.send('IO.close', { handle })
+      writeFileSync(join(profiles.profileTo, 'sync-tick.trace.json'), trace)
     }
     const state = await page.evaluate(() => {
       const w = window as unknown as {

@@ -13,9 +13,24 @@ import {
 } from 'vue'
 
 const shownKey: InjectionKey<Readonly<Ref<boolean>>> = Symbol('screen shown')
+const drawingKey: InjectionKey<Ref<number>> = Symbol('screen drawing')
 
 export function provideScreenShown(shown: Readonly<Ref<boolean>>): void {
   provide(shownKey, shown)
+}
+
+/** Counts the parts of a screen still drawing in slices; its first layout waits for them. */
+export function provideScreenDrawing(drawing: Ref<number>): void {
+  provide(drawingKey, drawing)
+}
+
+export function useScreenDrawing(): Ref<number> | null {
+  return inject(drawingKey, null)
+}
+
+/** Whether the caller's screen is on show; null outside the shell's screens. */
+export function useScreenShown(): Readonly<Ref<boolean>> | null {
+  return inject(shownKey, null)
 }
 
 /** Runs when the caller's screen is shown, and at mount if it is shown then. */

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
+import { watch } from 'vue'
 import { db } from '../data/appDb'
 import { CodedError } from '../data/records'
 import { useData } from './dataStore'
@@ -87,6 +88,66 @@ describe('loading', () => {
     await large
     expect(data.sessions).toHaveLength(2500)
     expect(data.lessons.map((l) => l.name)).toEqual(['Algebra'])
+  })
+
+  it('in a large reload redraws the lessons a task before the sessions, never a session alone', async () => {
+    const data = useData()
+    await data.load()
+    const lessons = Array.from({ length: 3 }, (_, i) => ({
+      id: `L${String(i).padStart(25, '0')}`,
+      name: `Lesson ${i}`,
+      order: i,
+      color: null,
+      icon: null,
+      createdAt: at(8),
+      updatedAt: at(8),
+      deleted: false,
+    }))
+    const sessions = Array.from({ length: 2100 }, (_, i) => ({
+      id: `S${String(i).padStart(25, '0')}`,
+      lessonId: lessons[i % 3]!.id,
+      startedAt: at(9) + i * 1000,
+      endedAt: at(9) + i * 1000 + 500,
+      durationMs: 500,
+      day: '2025-03-03',
+      total: null,
+      correct: null,
+      wrong: null,
+      darsad: null,
+      note: '',
+      createdAt: at(9),
+      updatedAt: at(9),
+      deleted: false,
+    }))
+    await db.addMany({ lessons, sessions })
+    const seen: string[] = []
+    let orphans = 0
+    // A message posted as the lessons land has arrived by the time the sessions do.
+    let taskPassed = false
+    const afterATask = () => {
+      const channel = new MessageChannel()
+      channel.port1.onmessage = () => {
+        taskPassed = true
+        channel.port1.close()
+      }
+      channel.port2.postMessage(null)
+    }
+    const stop = watch(
+      () => [data.lessons, data.sessions] as const,
+      ([l, s], [lBefore, sBefore]) => {
+        if (l !== lBefore) {
+          seen.push(`lessons ${l.length}`)
+          afterATask()
+        }
+        if (s !== sBefore) seen.push(`sessions ${s.length}${taskPassed ? ', a task later' : ''}`)
+        orphans += s.filter((x) => !data.lessonById(x.lessonId)).length
+      },
+      { flush: 'sync' },
+    )
+    await data.load()
+    stop()
+    expect(seen).toEqual(['lessons 3', 'sessions 2100, a task later'])
+    expect(orphans).toBe(0)
   })
 })
 

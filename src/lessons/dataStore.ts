@@ -84,7 +84,15 @@ export const useData = defineStore('data', () => {
     const nextSessions = frozenList(sessionRows)
     // A large reload (a first pull) redraws in a task apart from the database's reply: together
     // they were one long task. Never at the start, which must not wait a task longer.
-    if (loaded.value && nextSessions.length > largeReload) await nextTask()
+    if (loaded.value && nextSessions.length > largeReload) {
+      await nextTask()
+      if (ticket < applied) return
+      applied = ticket
+      // What the lessons feed (the lesson lists and sheets) redraws in a task of its own too;
+      // the sessions come second, so none is shown before its lesson.
+      lessons.value = nextLessons
+      await nextTask()
+    }
     if (ticket < applied) return
     applied = ticket
     lessons.value = nextLessons
