@@ -10,6 +10,8 @@ import { warmCalendar, warmUp } from './app/warmUp'
 import { watchInstall } from './app/install'
 import { loadWelcomeFlow } from './app/welcomeChunk'
 import { afterFirstPaint, whenIdle } from './app/whenIdle'
+import { firstScreenBuilt } from './app/firstScreenBuilt'
+import { nextTask } from './app/nextTask'
 import { firstStartOfNewBuild, registerWorker } from './app/worker'
 import { plugTimerActions } from './app/useTimerActions'
 import { db } from './data/appDb'
@@ -48,6 +50,9 @@ function removeSplash(): void {
 
 // Each step waits for the one before: later stores read what earlier ones loaded.
 async function start(): Promise<void> {
+  // Each step of the start is a task of its own, apart from this script's evaluation too: on a
+  // slow phone with a long history they were one task that held the page for a third of a second.
+  await nextTask()
   watchInstall()
 
   const app = createApp(App)
@@ -63,12 +68,17 @@ async function start(): Promise<void> {
   const timer = useTimer()
   let missed: ReadonlySet<string>
   try {
+    await nextTask()
     await settings.hydrate()
+    await nextTask()
     unwarm = warmUp(settings.lang, settings.numerals === 'latin')
     // A first visit's screen, fetched while the other stores load; App decides whether it shows.
     if (!settings.welcomed) loadWelcomeFlow().catch(() => undefined)
+    await nextTask()
     await data.load()
+    await nextTask()
     await usePlan().load()
+    await nextTask()
     // The saved timer checks its lesson against the lessons just loaded.
     await timer.hydrate()
 
@@ -81,6 +91,7 @@ async function start(): Promise<void> {
     await useUi().init()
     // The account and sync state come last, before anything shows.
     await useSync().load()
+    await nextTask()
   } finally {
     missed = db.endWarm()
     unwarm()
@@ -90,6 +101,8 @@ async function start(): Promise<void> {
   performance.mark('korvel:loaded')
   app.mount('#app')
   performance.mark('korvel:mounted')
+  // The splash stays while the first screen builds the rest of itself.
+  await firstScreenBuilt()
   removeSplash()
   // The shell follows changes from here on; what was written while the stores loaded is read again.
   reloadTables(missed, reloadersFrom({ settings, data, plan: usePlan(), sync: useSync() }))
