@@ -7,6 +7,8 @@ declare global {
   interface Window {
     splashLog?: string[]
     marker?: number
+    /** What of Today was on the page when the splash began to go. */
+    builtAtSplash?: string[]
   }
 }
 
@@ -66,6 +68,48 @@ test.describe('the splash', () => {
       await page.goto('./')
       await expect(page.locator('#splash')).toHaveCount(0)
       expect(await page.evaluate(() => window.splashLog)).toEqual(log)
+    })
+  }
+
+  // Today builds in several steps under the splash; none of them may be missing once it goes.
+  for (const motion of ['reduce', 'no-preference'] as const) {
+    test(`with motion ${motion} it goes only once all of Today is built`, async ({ page }) => {
+      await setSettings(page, { welcomed: true, dailyGoalMin: 60 })
+      await page.emulateMedia({ reducedMotion: motion })
+      await page.addInitScript(() => {
+        const parts = {
+          header: '[data-testid="screen-today"] h1',
+          timer: '[data-testid="screen-today"] .hero',
+          goal: '[data-testid="screen-today"] .pair .card:first-child',
+          week: '[data-testid="screen-today"] .week',
+          sessions: '#today-sessions',
+        }
+        const seen = () =>
+          Object.entries(parts)
+            .filter(([, selector]) => document.querySelector(`${selector}:not(:empty)`))
+            .map(([name]) => name)
+        new MutationObserver((records, observer) => {
+          const going = records.some(
+            (record) =>
+              (record.type === 'attributes' &&
+                (record.target as Element).id === 'splash' &&
+                (record.target as Element).classList.contains('out')) ||
+              [...record.removedNodes].some((node) => (node as Element).id === 'splash'),
+          )
+          if (!going) return
+          window.builtAtSplash = seen()
+          observer.disconnect()
+        }).observe(document, { subtree: true, childList: true, attributes: true })
+      })
+      await page.goto('./')
+      await expect(page.locator('#splash')).toHaveCount(0)
+      expect(await page.evaluate(() => window.builtAtSplash)).toEqual([
+        'header',
+        'timer',
+        'goal',
+        'week',
+        'sessions',
+      ])
     })
   }
 

@@ -10,6 +10,7 @@ import { warmCalendar, warmNumbers, warmUp } from './app/warmUp'
 import { watchInstall } from './app/install'
 import { loadWelcomeFlow } from './app/welcomeChunk'
 import { afterFirstPaint, whenIdle } from './app/whenIdle'
+import { firstScreenBuilt } from './app/firstScreenBuilt'
 import { nextTask } from './app/nextTask'
 import { firstStartOfNewBuild, registerWorker } from './app/worker'
 import { plugTimerActions } from './app/useTimerActions'
@@ -84,6 +85,7 @@ async function start(): Promise<void> {
     await data.load()
     await nextTask()
     await usePlan().load()
+    await nextTask()
     // The saved timer checks its lesson against the lessons just loaded.
     const timer = useTimer()
     await timer.hydrate()
@@ -97,6 +99,7 @@ async function start(): Promise<void> {
     await useUi().init()
     // The account and sync state come last, before anything shows.
     await useSync().load()
+    await nextTask()
   } finally {
     missed = db.endWarm()
     unwarm()
@@ -107,6 +110,8 @@ async function start(): Promise<void> {
   performance.mark('korvel:loaded')
   app.mount('#app')
   performance.mark('korvel:mounted')
+  // The splash stays while the first screen builds the rest of itself.
+  await firstScreenBuilt()
   removeSplash()
   // The shell follows changes from here on; what was written while the stores loaded is read again.
   const settings = useSettings()

@@ -151,6 +151,38 @@ describe('loading', () => {
   })
 })
 
+describe('the first load of a long history', () => {
+  it('mirrors every session in order across its tasks, as a reload does', async () => {
+    const session = (i: number) => ({
+      id: `01${String(i).padStart(6, '0')}`,
+      lessonId: 'math',
+      startedAt: at(9) + i * 60_000,
+      endedAt: at(9) + i * 60_000 + 1000,
+      durationMs: 1000,
+      day: '2025-03-03',
+      total: null,
+      correct: null,
+      wrong: null,
+      darsad: null,
+      note: '',
+      createdAt: i,
+      updatedAt: i,
+      deleted: false,
+    })
+    const rows = Array.from({ length: 6000 }, (_, i) => session(i))
+    vi.spyOn(db.sessions, 'list').mockResolvedValue(rows)
+    const data = useData()
+    await data.load()
+    expect(data.sessions.map((s) => s.id)).toEqual(rows.map((r) => r.id))
+    expect(Object.isFrozen(data.sessions)).toBe(true)
+    expect(data.sessions.every((s) => Object.isFrozen(s))).toBe(true)
+    // Copies: the rows read stay the reader's own.
+    expect(Object.isFrozen(rows[0])).toBe(false)
+    await data.load()
+    expect(data.sessions.map((s) => s.id)).toEqual(rows.map((r) => r.id))
+  })
+})
+
 describe('lessons', () => {
   it('adds a trimmed lesson and reloads; a blank name writes nothing', async () => {
     const data = useData()

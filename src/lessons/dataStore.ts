@@ -2,7 +2,7 @@
 import { defineStore } from 'pinia'
 import { computed, ref, shallowRef } from 'vue'
 import { requestPersistence } from '../app/install'
-import { largeReload, nextTask } from '../app/nextTask'
+import { largeReload, nextTask, readInSteps } from '../app/nextTask'
 import { db } from '../data/appDb'
 import { backupFileName, backupText, backupType, parseBackupText, readBackup } from '../data/backup'
 import type { LessonLook, LessonPatch, NewSession, SessionPatch } from '../data/db'
@@ -35,9 +35,14 @@ function snapshotOf(session: Session): SessionSnapshot {
 const sameSnapshot = (a: SessionSnapshot, b: SessionSnapshot) =>
   (Object.keys(a) as (keyof SessionSnapshot)[]).every((field) => a[field] === b[field])
 
+const frozenRow = <T extends object>(row: T): T => Object.freeze({ ...row })
+
 function frozenList<T extends object>(rows: readonly T[]): readonly T[] {
-  return Object.freeze(rows.map((row) => Object.freeze({ ...row })))
+  return Object.freeze(rows.map(frozenRow))
 }
+
+/** Rows the first load turns into records per task. */
+const firstLoadStep = 2500
 
 const isBlank = (name: unknown) => typeof name !== 'string' || name.trim() === ''
 
@@ -81,7 +86,10 @@ export const useData = defineStore('data', () => {
     const ticket = ++started
     const [lessonRows, sessionRows] = await Promise.all([db.lessons.list(), db.sessions.list()])
     const nextLessons = frozenList(lessonRows)
-    const nextSessions = frozenList(sessionRows)
+    // The first load of a long history is spread over several tasks.
+    const nextSessions = loaded.value
+      ? frozenList(sessionRows)
+      : Object.freeze(await readInSteps(sessionRows, frozenRow, firstLoadStep))
     // A large reload (a first pull) redraws in a task apart from the database's reply: together
     // they were one long task. Never at the start, which must not wait a task longer.
     if (loaded.value && nextSessions.length > largeReload) {

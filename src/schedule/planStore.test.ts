@@ -101,6 +101,43 @@ describe('loading', () => {
   })
 })
 
+describe('the first load of a long history', () => {
+  const row = (i: number): PlanBlock => ({
+    ...fields,
+    id: `01${String(i).padStart(6, '0')}`,
+    seriesId: null,
+    createdBy: 'me',
+    createdAt: i,
+    updatedAt: i,
+    deleted: false,
+  })
+  // More rows than one task reads, every thousandth without a usable day.
+  const rows = Array.from({ length: 7000 }, (_, i) =>
+    i % 1000 === 7 ? { ...row(i), day: 'x' } : row(i),
+  )
+  const expected = rows.filter((_, i) => i % 1000 !== 7).map((b) => b.id)
+
+  it('reads every usable row in order across its tasks, as a reload does', async () => {
+    vi.spyOn(db.planBlocks, 'list').mockResolvedValue(rows)
+    const plan = usePlan()
+    await plan.load()
+    expect(plan.blocks.map((b) => b.id)).toEqual(expected)
+    expect(Object.isFrozen(plan.blocks)).toBe(true)
+    await plan.load()
+    expect(plan.blocks.map((b) => b.id)).toEqual(expected)
+  })
+
+  it('gives way to a newer read that lands while it is still reading', async () => {
+    const newer = [row(99_999)]
+    vi.spyOn(db.planBlocks, 'list').mockResolvedValueOnce(rows).mockResolvedValueOnce(newer)
+    const plan = usePlan()
+    const first = plan.load()
+    await plan.load()
+    await first
+    expect(plan.blocks.map((b) => b.id)).toEqual([newer[0]!.id])
+  })
+})
+
 describe('getters', () => {
   it('groups by day and finds blocks by id', async () => {
     const { plan, series, single } = await fixture()

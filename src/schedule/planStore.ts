@@ -2,7 +2,7 @@
 // user action hands back an undo, which is itself a new write acting on ids.
 import { defineStore } from 'pinia'
 import { computed, ref, shallowRef } from 'vue'
-import { largeReload, nextTask } from '../app/nextTask'
+import { largeReload, nextTask, readInSteps } from '../app/nextTask'
 import { db } from '../data/appDb'
 import { newId, normalizeBlock, type BlockFields, type PlanBlock } from '../data/records'
 import {
@@ -28,6 +28,8 @@ export interface BlockChange {
 }
 
 const noBlocks: readonly PlanBlock[] = Object.freeze([])
+/** Rows the first load turns into blocks per task. */
+const firstLoadStep = 3000
 const dayKeyPattern = /^\d{4}-\d{2}-\d{2}$/
 
 /** A stored row as a block the views can use, or null for one too damaged to place. */
@@ -71,11 +73,9 @@ export const usePlan = defineStore('plan', () => {
     const ticket = ++started
     const rows = await db.planBlocks.list()
     if (ticket < applied) return
-    const list: PlanBlock[] = []
-    for (const row of rows) {
-      const block = readBlock(row)
-      if (block) list.push(block)
-    }
+    // The first load of a long history is spread over several tasks.
+    const list = await readInSteps(rows, readBlock, loaded.value ? rows.length + 1 : firstLoadStep)
+    if (ticket < applied) return
     // As the sessions do: a large reload redraws in a task apart from the database's reply.
     if (loaded.value && list.length > largeReload) {
       await nextTask()
