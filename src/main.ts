@@ -6,7 +6,7 @@ import './app/styles/base.css'
 import App from './app/App.vue'
 import { showStartBlocked, showStartFailure } from './app/startFailure'
 import { useUi } from './app/uiStore'
-import { warmCalendar, warmNumbers, warmUp } from './app/warmUp'
+import { warmCalendar, warmUp } from './app/warmUp'
 import { watchInstall } from './app/install'
 import { loadWelcomeFlow } from './app/welcomeChunk'
 import { afterFirstPaint, whenIdle } from './app/whenIdle'
@@ -79,8 +79,6 @@ async function start(): Promise<void> {
       warmCalendar()
       await nextTask()
     }
-    warmNumbers()
-    await nextTask()
     const data = useData()
     await data.load()
     await nextTask()

@@ -1,14 +1,8 @@
 import { calendarDate } from '../data/days'
-import { formatNumber } from '../i18n/format'
 
 /** The Persian calendar, which the greeting asks for in either language, loads its data. */
 export function warmCalendar(): void {
   calendarDate(Date.now(), 'persian')
-}
-
-/** Every figure on the first screen goes through the number format: it loads its data here. */
-export function warmNumbers(): void {
-  formatNumber(1.5, 'latin')
 }
 
 /**

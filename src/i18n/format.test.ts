@@ -10,6 +10,7 @@ import {
   formatHm,
   formatHours,
   formatNumber,
+  plainDecimalText,
   formatPercent,
   formatTime,
   relativeFormatCache,
@@ -44,6 +45,56 @@ describe('formatNumber', () => {
     ['•••• 123', 'latin', '•••• 123'],
   ] as const)('%j in %s numerals gives %j', (value, numerals, expected) => {
     expect(formatNumber(value, numerals)).toBe(expected)
+  })
+})
+
+describe('plainDecimalText', () => {
+  const platform = new Intl.NumberFormat('en-US', { useGrouping: false, maximumFractionDigits: 6 })
+
+  it('reads as the platform number format does, ties and tiny and huge values included', () => {
+    const chosen = [
+      0,
+      1,
+      9,
+      10,
+      0.5,
+      0.0000005,
+      0.0000004999,
+      0.00000049,
+      0.0000015,
+      2.5e-7,
+      1e-7,
+      5e-7,
+      1.2345675,
+      1.0000005,
+      9.9999995,
+      0.9999996,
+      99999.9999999,
+      123456789.12345679,
+      1e20,
+      1e21,
+      1.2345678901234568e21,
+      Number.MAX_SAFE_INTEGER,
+      Number.MAX_VALUE,
+      Number.MIN_VALUE,
+      0.1 + 0.2,
+      2 / 3,
+      100 / 7,
+      33.3333335,
+      0.0000010000001,
+    ]
+    // A fixed generator, so a failure names the same numbers every time.
+    let seed = 7
+    const draw = () => (seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31
+    const drawn = Array.from({ length: 4000 }, (_, i) => {
+      const scale = 10 ** (Math.floor(draw() * 30) - 12)
+      const value = draw() * scale
+      // Every fourth one cut to seven decimals, where the rounding decides.
+      return i % 4 === 0 ? Math.round(value * 1e7) / 1e7 : value
+    })
+    for (const value of [...chosen, ...drawn]) {
+      expect(plainDecimalText(value), String(value)).toBe(platform.format(value))
+    }
   })
 })
 

@@ -40,9 +40,32 @@ function withMinus(body: string, numerals: Numerals): string {
   return leftToRightMark + (numerals === 'fa' ? persianMinus : '-') + body
 }
 
-// Made at its first use: the first number format a page makes loads the engine's number data,
-// which would otherwise lengthen the task that evaluates the app's code.
-let plainDecimal: Intl.NumberFormat | null = null
+/**
+ * The number (finite, not negative) in plain decimal digits, at most six after the point, rounded
+ * half away from zero and without trailing zeros: what the platform's number format gives for
+ * `en-US` without grouping. Built from the number's shortest digits here, because the first
+ * number format a page makes loads the engine's number data, a long task on a slow phone.
+ */
+export function plainDecimalText(value: number): string {
+  const [mantissa = '0', exponent = '0'] = value.toExponential().split('e')
+  const digits = mantissa.replace('.', '')
+  const point = Number(exponent) + 1
+  let whole =
+    point <= 0 ? '0' : digits.slice(0, point) + '0'.repeat(Math.max(0, point - digits.length))
+  let fraction = point <= 0 ? '0'.repeat(-point) + digits : digits.slice(Math.max(0, point))
+  if (fraction.length > 6) {
+    const up = fraction[6]! >= '5'
+    fraction = fraction.slice(0, 6)
+    if (up) {
+      const sum = (BigInt(whole + fraction) + 1n).toString().padStart(whole.length + 6, '0')
+      whole = sum.slice(0, sum.length - 6)
+      fraction = sum.slice(sum.length - 6)
+    }
+  }
+  fraction = fraction.replace(/0+$/, '')
+  whole = whole.replace(/^0+(?=\d)/, '')
+  return fraction ? `${whole}.${fraction}` : whole
+}
 
 /**
  * A number as decimal text, or a text with its ASCII digits in the chosen numerals. Whole
@@ -51,8 +74,7 @@ let plainDecimal: Intl.NumberFormat | null = null
 export function formatNumber(value: number | string, numerals: Numerals): string {
   if (typeof value === 'string') return localDigits(value, numerals)
   if (typeof value !== 'number' || !Number.isFinite(value)) return ''
-  plainDecimal ??= new Intl.NumberFormat('en-US', { useGrouping: false, maximumFractionDigits: 6 })
-  const plain = plainDecimal.format(Math.abs(value))
+  const plain = plainDecimalText(Math.abs(value))
   const [whole = '0', fraction] = plain.split('.')
   const grouped =
     whole.length > 4
