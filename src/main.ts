@@ -15,6 +15,7 @@ import { nextTask } from './app/nextTask'
 import { firstStartOfNewBuild, registerWorker } from './app/worker'
 import { plugTimerActions } from './app/useTimerActions'
 import { db } from './data/appDb'
+import { lookKey } from './data/look'
 import { useSettings } from './data/settingsStore'
 import { useData } from './lessons/dataStore'
 import { usePlan } from './schedule/planStore'
@@ -27,6 +28,15 @@ import { createFormatting } from './i18n/useFormatting'
 const splashGoneMs = 600
 /** How long a notice on the splash waits to learn its language. */
 const noticeWaitMs = 300
+
+/** Whether the app ran on this device before: it mirrors its look for the next start. */
+function seenBefore(): boolean {
+  try {
+    return localStorage.getItem(lookKey) !== null
+  } catch {
+    return false
+  }
+}
 
 /** The settings' language once they have loaded. */
 let loadedLang = (): string | null => null
@@ -61,6 +71,13 @@ async function start(): Promise<void> {
 
   // Every table the steps below load is read at once; each step still waits for the one before.
   db.warm()
+  // Only Today asks for the calendar. A page that has run here before (it left its look behind)
+  // most likely opens on it, and warms the calendar while the early read is still under way.
+  const calendarEarly = seenBefore()
+  if (calendarEarly) {
+    await nextTask()
+    warmCalendar()
+  }
   let unwarm = () => {}
   let missed: ReadonlySet<string>
   try {
@@ -74,8 +91,8 @@ async function start(): Promise<void> {
     await nextTask()
     unwarm = warmUp(settings.lang, settings.numerals === 'latin')
     await nextTask()
-    // Only Today asks for the calendar, and a first visit opens on the welcome.
-    if (settings.welcomed) {
+    // A first visit opens on the welcome.
+    if (settings.welcomed && !calendarEarly) {
       warmCalendar()
       await nextTask()
     }
