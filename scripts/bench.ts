@@ -36,7 +36,7 @@ import type { Harness } from '../e2e/harness/harness.ts'
 import { fa } from '../src/i18n/fa.ts'
 import { launchOptions } from './playwright-base.ts'
 import { measureSync, startBenchService, syncBudget, type SyncFigures } from './benchSync.ts'
-import { measureSyncTick, type TickFigures } from './benchSyncTick.ts'
+import { endTrace, measureSyncTick, type TickFigures } from './benchSyncTick.ts'
 import { tightRows } from './benchTight.ts'
 import {
   lighthouseBudget,
@@ -700,18 +700,7 @@ async function stopProfile(
 ): Promise<string> {
   const after = await cdpMetrics(cdp)
   const { profile } = (await cdp.send('Profiler.stop')) as { profile: unknown }
-  const traced = new Promise<string>((resolve) =>
-    cdp.once('Tracing.tracingComplete', (event) => resolve(String(event.stream))),
-  )
-  await cdp.send('Tracing.end')
-  const handle = await traced
-  let trace = ''
-  for (;;) {
-    const chunk = (await cdp.send('IO.read', { handle })) as { data: string; eof: boolean }
-    trace += chunk.data
-    if (chunk.eof) break
-  }
-  await cdp.send('IO.close', { handle })
+  const trace = await endTrace(cdp)
   mkdirSync(profilesDir, { recursive: true })
   writeFileSync(join(profilesDir, `${name}.trace.json`), trace)
   writeFileSync(join(profilesDir, `${name}.cpuprofile`), JSON.stringify(profile))

@@ -3,7 +3,7 @@
 // while the rows come in and the screens take them, then again once all is quiet. With
 // BENCH_PROFILE=1 a CPU profile of the whole sync, and a trace of its tasks with their style and
 // layout work, go into bench-results/profiles/.
-import type { BrowserContext, Page } from '@playwright/test'
+import type { BrowserContext, CDPSession, Page } from '@playwright/test'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { SyncService } from '../e2e/syncService.ts'
@@ -32,6 +32,23 @@ export interface TickFigures {
 type Launch = (dir: string) => Promise<{ context: BrowserContext; page: Page }>
 
 const minute = 60_000
+
+/** Ends the session's trace and reads it whole from its stream. */
+export async function endTrace(cdp: CDPSession): Promise<string> {
+  const traced = new Promise<string>((resolve) =>
+    cdp.once('Tracing.tracingComplete', (event) => resolve(String(event.stream))),
+  )
+  await cdp.send('Tracing.end')
+  const handle = await traced
+  let trace = ''
+  for (;;) {
+    const chunk = (await cdp.send('IO.read', { handle })) as { data: string; eof: boolean }
+    trace += chunk.data
+    if (chunk.eof) break
+  }
+  await cdp.send('IO.close', { handle })
+  return trace
+}
 
 /** In the page before anything runs: every shown second, with when it showed, and long tasks. */
 function watchClock(): void {
@@ -172,19 +189,7 @@ export async function measureSyncTick(
       const { profile } = (await cdp.send('Profiler.stop')) as { profile: unknown }
       mkdirSync(profiles.profileTo, { recursive: true })
       writeFileSync(join(profiles.profileTo, 'sync-tick.cpuprofile'), JSON.stringify(profile))
-      const traced = new Promise<string>((resolve) =>
-        cdp.once('Tracing.tracingComplete', (event) => resolve(String(event.stream))),
-      )
-      await cdp.send('Tracing.end')
-      const handle = await traced
-      let trace = ''
-      for (;;) {
-        const chunk = (await cdp.send('IO.read', { handle })) as { data: string; eof: boolean }
-        trace += chunk.data
-        if (chunk.eof) break
-      }
-      await cdp.send('IO.close', { handle })
-      writeFileSync(join(profiles.profileTo, 'sync-tick.trace.json'), trace)
+      writeFileSync(join(profiles.profileTo, 'sync-tick.trace.json'), await endTrace(cdp))
     }
     const state = await page.evaluate(() => {
       const w = window as unknown as {

@@ -1,6 +1,7 @@
 // The write discipline shared by every group of the facade: transactions, marking and soft deletes.
 import type { ObservabilitySet, Table, Transaction } from 'dexie'
 import { announceWrite, writesChannel } from './bootRead'
+import { nextTask } from './nextTask'
 import { patchRecord } from './records'
 import {
   identityOf,
@@ -52,18 +53,6 @@ export interface Core {
   ): Promise<T>
 }
 
-/** A message, not a timer: timers wait while a page is in the background. */
-function aTaskLater(): Promise<void> {
-  return new Promise((resolve) => {
-    const { port1, port2 } = new MessageChannel()
-    port1.onmessage = () => {
-      port1.close()
-      resolve()
-    }
-    port2.postMessage(null)
-  })
-}
-
 export function createCore(
   name: string,
   load: () => Promise<DexieModule> = () => import('./dbOpen'),
@@ -92,8 +81,8 @@ export function createCore(
   const dexie = () =>
     (connection ??= loadLibrary().then(async (module) => {
       // The library's own start-up and each step of the schema's are tasks apart.
-      await aTaskLater()
-      const made = await module.createDexie(name, aTaskLater)
+      await nextTask()
+      const made = await module.createDexie(name, nextTask)
       opened ??= made
       if (closed) opened.close()
       connected(opened)
