@@ -5,7 +5,12 @@ import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { appIconsPlugin } from './scripts/appIcons.ts'
 import { fontSubsetsPlugin } from './scripts/fontSubsets.ts'
-import { brandIconPlugin, buildIdPlugin, pagePolicyPlugin } from './scripts/pagePlugins.ts'
+import {
+  brandIconPlugin,
+  buildIdPlugin,
+  firstFontsPlugin,
+  pagePolicyPlugin,
+} from './scripts/pagePlugins.ts'
 import { publicSitePlugin } from './scripts/sitePlugin.ts'
 import { webManifest } from './scripts/webManifest.ts'
 
@@ -28,6 +33,7 @@ export default defineConfig(({ mode }) => {
       // VITE_SITE_URL is the public site's base address, for its sitemap and the app's links to it.
       publicSitePlugin({ siteUrl: env.VITE_SITE_URL, apiUrl: env.VITE_API_URL }),
       buildIdPlugin(),
+      firstFontsPlugin(),
       // Our own worker, in src/reminders/, given the list of the build's files; the page registers
       // it itself (an inline register script would break the page's policy).
       VitePWA({

@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto'
 import type { Plugin } from 'vite'
 import { brandMarkSvg } from '../src/app/brandRing.ts'
 import { pagePolicy } from '../src/app/pagePolicy.ts'
+import { firstScreenFonts } from './fontSubsets.ts'
 
 /** Where index.html asks for the policy. */
 export const policyMarker = '%KORVEL_PAGE_POLICY%'
@@ -68,6 +69,42 @@ export function buildIdPlugin(): Plugin {
           ? createHash('sha256').update(names.join('\n')).digest('hex').slice(0, 16)
           : 'dev'
         return [{ tag: 'meta', attrs: { name: 'korvel-build', content: id }, injectTo: 'head' }]
+      },
+    },
+  }
+}
+
+/** Where the page names each language's first fonts for its first script. */
+export const fontsMetaName = (lang: string) => `korvel-fonts-${lang}`
+
+/**
+ * Names in the page the built font files of each language's first screen. The page's first script
+ * asks for those of the language it is about to show as soon as it knows it, rather than when the
+ * first text is laid out, after the code that lays it out has come.
+ */
+export function firstFontsPlugin(): Plugin {
+  let base = '/'
+  return {
+    name: 'korvel-first-fonts',
+    configResolved(config) {
+      base = config.base
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_, ctx) {
+        const files = Object.keys(ctx.bundle ?? {})
+        return Object.entries(firstScreenFonts).map(([lang, names]) => {
+          const urls = names.map((name) => {
+            const file = files.find((f) => f.startsWith(`assets/${name}-`) && f.endsWith('.woff2'))
+            if (!file && ctx.bundle) throw new Error(`No built font file for ${name}`)
+            return file ? `${base}${file}` : ''
+          })
+          return {
+            tag: 'meta',
+            attrs: { name: fontsMetaName(lang), content: urls.filter(Boolean).join(' ') },
+            injectTo: 'head-prepend' as const,
+          }
+        })
       },
     },
   }
