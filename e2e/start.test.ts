@@ -296,16 +296,125 @@ test("the page's early read takes a table longer than one of its pages whole and
   })
   // The page's first script, run again by itself on a page with the stored rows.
   await page.addInitScript({ path: 'public/boot.js' })
-  await page.reload()
-  const read = await page.evaluate(async () => {
-    const boot = (
-      window as { __korvelBoot?: { rows: Promise<{ tables: Record<string, { id: string }[]> }> } }
-    ).__korvelBoot!
-    const { tables } = await boot.rows
-    return { ids: tables.sessions!.map((s) => s.id), lessons: tables.lessons!.map((l) => l.id) }
-  })
-  expect(read.lessons).toEqual([stored.lesson])
-  expect(read.ids).toHaveLength(4_321)
-  expect(read.ids).toEqual([...read.ids].sort())
-  expect(new Set(read.ids).size).toBe(4_321)
+  const readBack = async () => {
+    await page.reload()
+    return page.evaluate(async () => {
+      const boot = (
+        window as { __korvelBoot?: { rows: Promise<{ tables: Record<string, { id: string }[]> }> } }
+      ).__korvelBoot!
+      const { tables } = await boot.rows
+      return { ids: tables.sessions!.map((s) => s.id), lessons: tables.lessons!.map((l) => l.id) }
+    })
+  }
+  const expectWhole = (read: { ids: string[]; lessons: string[] }, count: number) => {
+    expect(read.lessons).toEqual([stored.lesson])
+    expect(read.ids).toHaveLength(count)
+    expect(read.ids).toEqual([...read.ids].sort())
+    expect(new Set(read.ids).size).toBe(count)
+  }
+  // Read one page after another, then with all pages asked at once where the last read cut them.
+  expectWhole(await readBack(), 4_321)
+  const cuts = await page.evaluate(() => JSON.parse(localStorage.getItem('korvel.pages') ?? '{}'))
+  expect(cuts.sessions).toEqual(['s02000', 's04000'])
+  expectWhole(await readBack(), 4_321)
+
+  // Cuts from an older state: rows added inside one page and past the last, so a page outgrows
+  // its size, and cuts that are no longer in the table at all.
+  await page.evaluate(
+    async ({ lesson }) => {
+      const db = window.harness.openDatabase()
+      const row = (id: string) => ({
+        id,
+        lessonId: lesson,
+        startedAt: 1,
+        endedAt: 60_001,
+        durationMs: 60_000,
+        day: '2020-01-01',
+        total: null,
+        correct: null,
+        wrong: null,
+        darsad: null,
+        note: '',
+        createdAt: 1,
+        updatedAt: 1,
+        deleted: false,
+      })
+      await db.addMany({
+        sessions: [
+          ...Array.from({ length: 2_100 }, (_, i) => row(`s02000-${String(i).padStart(4, '0')}`)),
+          ...Array.from({ length: 30 }, (_, i) => row(`t${i}`)),
+        ],
+      })
+      db.close()
+    },
+    { lesson: stored.lesson },
+  )
+  expectWhole(await readBack(), 6_451)
+  for (const kept of [
+    { sessions: ['a', 'b', 'zz'] },
+    { sessions: ['s04000', 's02000'] },
+    { sessions: [7, 's1'] },
+    'not json',
+  ]) {
+    await page.evaluate(
+      (value) =>
+        localStorage.setItem(
+          'korvel.pages',
+          typeof value === 'string' ? value : JSON.stringify(value),
+        ),
+      kept,
+    )
+    expectWhole(await readBack(), 6_451)
+  }
+})
+
+test.describe("the first screen's fonts are asked for before its text is laid out", () => {
+  const cases = [
+    { name: 'a first visit, with nothing stored', setUp: async () => {}, lang: 'fa' },
+    {
+      name: 'English stored, before the app ever ran here',
+      setUp: (page: Page) => setSettings(page, { lang: 'en', numerals: 'latin' }),
+      lang: 'en',
+    },
+    {
+      name: 'the look the last start left, before the stored settings are read',
+      setUp: async (page: Page) => {
+        await setSettings(page, { lang: 'fa', numerals: 'fa' })
+        await page.evaluate(() =>
+          localStorage.setItem(
+            'korvel.look',
+            JSON.stringify({ lang: 'en', digits: 'latin', mode: 'auto', theme: 'cloud' }),
+          ),
+        )
+      },
+      lang: 'en',
+    },
+  ] as const
+
+  for (const each of cases) {
+    test(each.name, async ({ page }) => {
+      await each.setUp(page)
+      await page.goto('./')
+      await expect(page.locator('#splash')).toHaveCount(0)
+      const named = await page
+        .locator(`meta[name="korvel-fonts-${each.lang}"]`)
+        .getAttribute('content')
+      const wanted = named!.split(' ')
+      expect(wanted.length).toBeGreaterThan(0)
+      const asked = await page.evaluate(() =>
+        [...document.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="font"]')].map(
+          (link) => ({ href: new URL(link.href).pathname, cors: link.crossOrigin }),
+        ),
+      )
+      expect(asked).toEqual(wanted.map((href) => ({ href, cors: 'anonymous' })))
+      // Each file is fetched once: the preload is the very request the text then uses.
+      const fetched = await page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .map((entry) => new URL(entry.name).pathname)
+          .filter((path) => path.endsWith('.woff2')),
+      )
+      for (const href of wanted) expect(fetched.filter((path) => path === href)).toHaveLength(1)
+    })
+  }
 })

@@ -3,124 +3,243 @@
 // announces each write it commits). The app takes what it can use of this and reads the rest
 // itself. A database that does not exist yet is left for the app to create, and reported as
 // absent: every table is then empty. The database is asked before anything else: opening it is
-// the longest wait of the start.
+// the longest wait of the start. Once it knows the language, it asks for that language's fonts.
 ;(function () {
-  try {
-    var changed = []
-    var channel = null
-    if (typeof BroadcastChannel === 'function') {
-      channel = new BroadcastChannel('korvel-writes')
-      channel.onmessage = function (event) {
-        var tables = event.data && event.data.tables
-        if (Array.isArray(tables)) changed.push.apply(changed, tables)
-      }
+  // The fonts of the first screen's language, asked for as soon as the language is known (from
+  // the last start's look, else from the stored settings), not once the app lays out its first
+  // text. The build names the files in the page.
+  var fontsAsked = false
+  var askFonts = function (lang) {
+    if (fontsAsked || (lang !== 'fa' && lang !== 'en')) return
+    fontsAsked = true
+    try {
+      var named = document.querySelector('meta[name="korvel-fonts-' + lang + '"]')
+      var urls = named ? (named.getAttribute('content') || '').split(' ') : []
+      urls.forEach(function (url) {
+        if (!url) return
+        var link = document.createElement('link')
+        link.rel = 'preload'
+        link.as = 'font'
+        link.type = 'font/woff2'
+        link.crossOrigin = 'anonymous'
+        link.href = url
+        document.head.appendChild(link)
+      })
+    } catch {
+      // the fonts then come with the first text, as they would anyway
     }
-    var names = ['meta', 'local', 'lessons', 'sessions', 'planBlocks']
-    // A table is read in pages: the rows of each page are unpacked in a task of their own, and
-    // a long history in one piece would hold a slow phone's page for a tenth of a second.
-    var page = 2000
-    var readWhole = function (store, done) {
-      var key = store.keyPath
-      var rows = []
-      var next = function (after) {
-        var range = after === undefined ? null : IDBKeyRange.lowerBound(after, true)
-        var paged = typeof key === 'string'
-        var request = paged ? store.getAll(range, page) : store.getAll()
-        request.onsuccess = function (event) {
-          var got = event.target.result
-          rows = rows.length ? rows.concat(got) : got
-          if (!paged || got.length < page) done(rows)
-          else next(got[got.length - 1][key])
+  }
+  // The stored language, as the app reads it: its own row, or inside an older single row.
+  var languageOf = function (rows) {
+    var pick = function (value) {
+      return value === 'fa' || value === 'en' ? value : null
+    }
+    var live = (Array.isArray(rows) ? rows : []).filter(function (row) {
+      return row && typeof row === 'object' && row.deleted !== true
+    })
+    for (var i = 0; i < live.length; i++) {
+      if (live[i].key === 'settings.lang') return pick(live[i].value)
+    }
+    for (var j = 0; j < live.length; j++) {
+      if (live[j].key === 'settings' && live[j].value) return pick(live[j].value.lang)
+    }
+    // none stored: the app's default
+    return 'fa'
+  }
+
+  ;(function () {
+    try {
+      var changed = []
+      var channel = null
+      if (typeof BroadcastChannel === 'function') {
+        channel = new BroadcastChannel('korvel-writes')
+        channel.onmessage = function (event) {
+          var tables = event.data && event.data.tables
+          if (Array.isArray(tables)) changed.push.apply(changed, tables)
         }
       }
-      next()
-    }
-    var rows = new Promise(function (resolve) {
-      var request = indexedDB.open('korvel')
-      var absent = false
-      request.onupgradeneeded = function (event) {
-        // Opening without a version upgrades only a database that is not there; the abort
-        // leaves none behind.
-        absent = event.oldVersion === 0
-        request.transaction.abort()
+      var names = ['meta', 'local', 'lessons', 'sessions', 'planBlocks']
+      // A table is read in pages: the rows of each page are unpacked in a task of their own, and
+      // a long history in one piece would hold a slow phone's page for a tenth of a second. The
+      // keys where the last start's pages began are kept, so that every page can be asked for at
+      // once and the database reads on without waiting for the page to take each one. Keys from
+      // an older state still cover every row: only the pages' sizes drift, and a page that grew
+      // past its size is read on in pages of its own.
+      var page = 2000
+      var cutsKey = 'korvel.pages'
+      var cuts = {}
+      try {
+        var kept = JSON.parse(localStorage.getItem(cutsKey) || '{}')
+        if (kept && typeof kept === 'object') cuts = kept
+      } catch {
+        cuts = {}
       }
-      request.onerror = function (event) {
-        event.preventDefault()
-        resolve(absent ? { version: 0, absent: true, tables: {}, counts: {} } : null)
-      }
-      request.onsuccess = function () {
-        var db = request.result
-        db.onversionchange = function () {
-          db.close()
+      var cutsOf = function (name) {
+        var list = cuts[name]
+        if (!Array.isArray(list)) return []
+        for (var i = 0; i < list.length; i++) {
+          if (typeof list[i] !== 'string' || (i > 0 && !(list[i - 1] < list[i]))) return []
         }
-        var read = { version: db.version, tables: {}, counts: {} }
-        try {
-          // The outbox only counted: the sync status shows how much waits to go out.
-          var counted = db.objectStoreNames.contains('outbox') ? ['outbox'] : []
-          var tx = db.transaction(names.concat(counted), 'readonly')
-          names.forEach(function (name) {
-            // Whole tables: the app puts sessions in start-time order itself, which costs much
-            // less than reading them through that index.
-            readWhole(tx.objectStore(name), function (rows) {
-              read.tables[name] = rows
-            })
-          })
-          counted.forEach(function (name) {
-            tx.objectStore(name).count().onsuccess = function (event) {
-              read.counts[name] = event.target.result
-            }
-          })
-          tx.oncomplete = function () {
-            // a start-up phase for the benchmark
-            if (performance.mark) performance.mark('korvel:read')
-            db.close()
-            resolve(read)
+        return list
+      }
+      var found = {}
+      var readWhole = function (store, name, done) {
+        var key = store.keyPath
+        if (typeof key !== 'string') {
+          store.getAll().onsuccess = function (event) {
+            done(event.target.result)
           }
-          tx.onabort = function () {
+          return
+        }
+        var from = cutsOf(name)
+        var parts = []
+        var left = from.length + 1
+        var readPart = function (index, lower, lowerOpen, upper) {
+          var range =
+            lower === undefined
+              ? upper === undefined
+                ? null
+                : IDBKeyRange.upperBound(upper, true)
+              : upper === undefined
+                ? IDBKeyRange.lowerBound(lower, lowerOpen)
+                : IDBKeyRange.bound(lower, upper, lowerOpen, true)
+          store.getAll(range, page).onsuccess = function (event) {
+            var got = event.target.result
+            parts[index] = parts[index] ? parts[index].concat(got) : got
+            if (got.length === page) return readPart(index, got[got.length - 1][key], true, upper)
+            if (--left > 0) return
+            var rows = parts.length === 1 ? parts[0] : [].concat.apply([], parts)
+            var next = []
+            for (var at = page; at < rows.length; at += page) next.push(rows[at][key])
+            found[name] = next
+            done(rows)
+          }
+        }
+        for (var i = 0; i <= from.length; i++) readPart(i, from[i - 1], false, from[i])
+      }
+      // Each table is handed over as soon as its own rows are in, so the app can go on with the
+      // ones it needs first while the rest still come: the same read, one consistent state.
+      var each = {}
+      var ready = {}
+      names.concat(['outbox']).forEach(function (name) {
+        each[name] = new Promise(function (resolve) {
+          ready[name] = resolve
+        })
+      })
+      var rows = new Promise(function (whole) {
+        var resolve = function (value) {
+          for (var name in ready) ready[name](value)
+          whole(value)
+        }
+        var request
+        try {
+          request = indexedDB.open('korvel')
+        } catch {
+          // storage refused: the app finds that out itself and says so
+          resolve(null)
+          return
+        }
+        var absent = false
+        request.onupgradeneeded = function (event) {
+          // Opening without a version upgrades only a database that is not there; the abort
+          // leaves none behind.
+          absent = event.oldVersion === 0
+          request.transaction.abort()
+        }
+        request.onerror = function (event) {
+          event.preventDefault()
+          if (absent) askFonts('fa')
+          resolve(absent ? { version: 0, absent: true, tables: {}, counts: {} } : null)
+        }
+        request.onsuccess = function () {
+          var db = request.result
+          db.onversionchange = function () {
+            db.close()
+          }
+          var read = { version: db.version, tables: {}, counts: {} }
+          try {
+            // The outbox only counted: the sync status shows how much waits to go out.
+            var counted = db.objectStoreNames.contains('outbox') ? ['outbox'] : []
+            var tx = db.transaction(names.concat(counted), 'readonly')
+            // Asked in the order the app needs them; the database answers in that order.
+            counted.forEach(function (name) {
+              tx.objectStore(name).count().onsuccess = function (event) {
+                read.counts[name] = event.target.result
+                ready[name](read)
+              }
+            })
+            names.forEach(function (name) {
+              // Whole tables: the app puts sessions in start-time order itself, which costs much
+              // less than reading them through that index.
+              readWhole(tx.objectStore(name), name, function (rows) {
+                read.tables[name] = rows
+                ready[name](read)
+                if (name === 'meta') askFonts(languageOf(rows))
+              })
+            })
+            tx.oncomplete = function () {
+              // a start-up phase for the benchmark
+              if (performance.mark) performance.mark('korvel:read')
+              db.close()
+              resolve(read)
+              try {
+                var text = JSON.stringify(found)
+                if (text !== JSON.stringify(cuts)) localStorage.setItem(cutsKey, text)
+              } catch {
+                // without them the next start reads its pages one after another
+              }
+            }
+            tx.onabort = function () {
+              db.close()
+              resolve(null)
+            }
+          } catch {
             db.close()
             resolve(null)
           }
-        } catch {
-          db.close()
-          resolve(null)
         }
-      }
-    })
-    window.__korvelBoot = { rows: rows, changed: changed, channel: channel }
-  } catch {
-    // no database here: the app reports that itself
-  }
-})()
-
-// Then it puts the last look on the page so the splash and the first paint already wear the
-// chosen theme and mode. Any failure leaves the defaults.
-;(function () {
-  try {
-    var root = document.documentElement
-    var look = {}
-    try {
-      var parsed = JSON.parse(localStorage.getItem('korvel.look') || '{}')
-      if (parsed && typeof parsed === 'object') look = parsed
+      })
+      window.__korvelBoot = { rows: rows, each: each, changed: changed, channel: channel }
     } catch {
-      look = {}
+      // no database here: the app reports that itself
     }
-    if (look.mode === 'light' || look.mode === 'dark') root.setAttribute('data-mode', look.mode)
-    if (typeof look.theme === 'string') root.setAttribute('data-theme', look.theme)
-    if (look.motion === 'reduced') root.setAttribute('data-motion', 'reduced')
-    var mode =
-      root.getAttribute('data-mode') ||
-      (window.matchMedia && window.matchMedia('(prefers-color-scheme: light)').matches
-        ? 'light'
-        : 'dark')
-    var hex = /^#[0-9a-f]{6}$/
-    var isHex = function (value) {
-      return typeof value === 'string' && hex.test(value)
+  })()
+
+  // Then it puts the last look on the page so the splash and the first paint already wear the
+  // chosen language, theme and mode. Any failure leaves the defaults.
+  ;(function () {
+    try {
+      var root = document.documentElement
+      var look = {}
+      try {
+        var parsed = JSON.parse(localStorage.getItem('korvel.look') || '{}')
+        if (parsed && typeof parsed === 'object') look = parsed
+      } catch {
+        look = {}
+      }
+      if (look.lang === 'fa' || look.lang === 'en') {
+        root.setAttribute('lang', look.lang)
+        root.setAttribute('dir', look.lang === 'fa' ? 'rtl' : 'ltr')
+        askFonts(look.lang)
+      }
+      if (look.mode === 'light' || look.mode === 'dark') root.setAttribute('data-mode', look.mode)
+      if (typeof look.theme === 'string') root.setAttribute('data-theme', look.theme)
+      if (look.motion === 'reduced') root.setAttribute('data-motion', 'reduced')
+      var mode =
+        root.getAttribute('data-mode') ||
+        (window.matchMedia && window.matchMedia('(prefers-color-scheme: light)').matches
+          ? 'light'
+          : 'dark')
+      var hex = /^#[0-9a-f]{6}$/
+      var isHex = function (value) {
+        return typeof value === 'string' && hex.test(value)
+      }
+      if (look.scheme === mode && isHex(look.bg) && isHex(look.fg)) {
+        root.style.setProperty('--splash-bg', look.bg)
+        root.style.setProperty('--splash-fg', look.fg)
+      }
+    } catch {
+      // the page loads with its defaults
     }
-    if (look.scheme === mode && isHex(look.bg) && isHex(look.fg)) {
-      root.style.setProperty('--splash-bg', look.bg)
-      root.style.setProperty('--splash-fg', look.fg)
-    }
-  } catch {
-    // the page loads with its defaults
-  }
+  })()
 })()

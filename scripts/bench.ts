@@ -583,10 +583,22 @@ async function seedInto<R>(
   }
 }
 
+// A student with years behind them has opened the app before: it left its look behind for the
+// next start, and the cold starts are that next start.
 const seed = (origin: string): Promise<HistoryCounts> =>
-  seedInto(origin, seedProfile, (page) =>
-    page.evaluate(writeHistory, { seed: historySeed, years: 5, lang: 'fa' as const }),
-  )
+  seedInto(origin, seedProfile, async (page) => {
+    const counts = await page.evaluate(writeHistory, {
+      seed: historySeed,
+      years: 5,
+      lang: 'fa' as const,
+    })
+    await page.goto(`${origin}/app/#/today`)
+    await page.waitForFunction(() => localStorage.getItem('korvel.look') !== null, null, {
+      timeout: 60_000,
+      polling: 200,
+    })
+    return counts
+  })
 
 /** Runs in the harness page: nothing but a language chosen, as on a first visit in it. */
 async function writeLanguage(lang: 'fa' | 'en'): Promise<void> {

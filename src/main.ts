@@ -7,6 +7,7 @@ import App from './app/App.vue'
 import { showStartBlocked, showStartFailure } from './app/startFailure'
 import { useUi } from './app/uiStore'
 import { warmCalendar, warmUp } from './app/warmUp'
+import { fullSidebarQuery } from './app/ui'
 import { watchInstall } from './app/install'
 import { loadWelcomeFlow } from './app/welcomeChunk'
 import { afterFirstPaint, whenIdle } from './app/whenIdle'
@@ -15,7 +16,7 @@ import { nextTask } from './app/nextTask'
 import { firstStartOfNewBuild, registerWorker } from './app/worker'
 import { plugTimerActions } from './app/useTimerActions'
 import { db } from './data/appDb'
-import { lookKey } from './data/look'
+import { mirroredText } from './data/look'
 import { useSettings } from './data/settingsStore'
 import { useData } from './lessons/dataStore'
 import { usePlan } from './schedule/planStore'
@@ -29,14 +30,8 @@ const splashGoneMs = 600
 /** How long a notice on the splash waits to learn its language. */
 const noticeWaitMs = 300
 
-/** Whether the app ran on this device before: it mirrors its look for the next start. */
-function seenBefore(): boolean {
-  try {
-    return localStorage.getItem(lookKey) !== null
-  } catch {
-    return false
-  }
-}
+/** Whether a Persian first screen shows Latin text beside its own: the full sidebar does. */
+const latinBeside = () => window.matchMedia(fullSidebarQuery).matches
 
 /** The settings' language once they have loaded. */
 let loadedLang = (): string | null => null
@@ -69,17 +64,26 @@ async function start(): Promise<void> {
   const app = createApp(App)
   app.use(createPinia())
 
-  // Every table the steps below load is read at once; each step still waits for the one before.
+  // Every table the steps below load is read at once; each step still waits for the one before,
+  // but for the plan.
   db.warm()
-  // Only Today asks for the calendar. A page that has run here before (it left its look behind)
-  // most likely opens on it, and warms the calendar while the early read is still under way.
-  const calendarEarly = seenBefore()
-  if (calendarEarly) {
+  // A page that has run here before (it left its look behind) most likely opens on Today: the
+  // calendar Today asks for and the text of the language it last showed are warmed while the
+  // early read is still under way, when the page has nothing else to do.
+  const mirrored = mirroredText()
+  let unwarm = () => {}
+  if (mirrored) {
     await nextTask()
     warmCalendar()
+    await nextTask()
+    unwarm = warmUp(mirrored.lang, mirrored.numerals === 'latin', latinBeside())
   }
-  let unwarm = () => {}
-  let missed: ReadonlySet<string>
+  let missed: ReadonlySet<string> = new Set()
+  let planLoaded: Promise<void> | undefined
+  const endWarm = () => {
+    missed = db.endWarm()
+    unwarm()
+  }
   try {
     await nextTask()
     const settings = useSettings()
@@ -88,18 +92,23 @@ async function start(): Promise<void> {
     await nextTask()
     // A first visit's screen, fetched while the other stores load; App decides whether it shows.
     if (!settings.welcomed) loadWelcomeFlow().catch(() => undefined)
-    await nextTask()
-    unwarm = warmUp(settings.lang, settings.numerals === 'latin')
+    if (mirrored?.lang !== settings.lang || mirrored.numerals !== settings.numerals) {
+      await nextTask()
+      unwarm()
+      unwarm = warmUp(settings.lang, settings.numerals === 'latin', latinBeside())
+    }
     await nextTask()
     // A first visit opens on the welcome.
-    if (settings.welcomed && !calendarEarly) {
+    if (settings.welcomed && !mirrored) {
       warmCalendar()
       await nextTask()
     }
     const data = useData()
     await data.load()
-    await nextTask()
-    await usePlan().load()
+    // The plan is the largest table and the last the early read takes: it loads while the rest
+    // of the stores load and the shell mounts, and only what shows the plan waits for it.
+    planLoaded = usePlan().load()
+    planLoaded.catch(() => undefined)
     await nextTask()
     // The saved timer checks its lesson against the lessons just loaded.
     const timer = useTimer()
@@ -115,16 +124,24 @@ async function start(): Promise<void> {
     // The account and sync state come last, before anything shows.
     await useSync().load()
     await nextTask()
-  } finally {
-    missed = db.endWarm()
-    unwarm()
+  } catch (error) {
+    endWarm()
+    throw error
   }
-  await nextTask()
 
   // Start-up phases, for the benchmark.
   performance.mark('korvel:loaded')
   app.mount('#app')
   performance.mark('korvel:mounted')
+  try {
+    await planLoaded
+  } catch (error) {
+    // The start failed after all: nothing of it stays under the notice.
+    app.unmount()
+    throw error
+  } finally {
+    endWarm()
+  }
   // The splash stays while the first screen builds the rest of itself.
   await firstScreenBuilt()
   removeSplash()

@@ -22,6 +22,8 @@ export function hashOf(route: Route): string {
 // ---------------------------------------------------------------------------
 // Sidebar width
 
+/** Where the sidebar can open out in full, with the app's name and the keys. */
+export const fullSidebarQuery = '(min-width: 1200px)'
 export const sidebarRail = 84
 export const sidebarMin = 216
 export const sidebarMax = 360

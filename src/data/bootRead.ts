@@ -14,6 +14,11 @@ export interface BootTables {
 
 export interface BootRead {
   rows: Promise<BootTables | null>
+  /**
+   * The same read, by table: each resolves once that table's rows (or count) are in, while
+   * later tables may still be read. A table missing here waits for the whole read.
+   */
+  each: Partial<Record<string, Promise<BootTables | null>>>
   /** Tables other windows announced written since the early read began. */
   changed: string[]
   channel: BroadcastChannel | null
@@ -33,10 +38,21 @@ export function takeBootRead(): BootRead | null {
   const found = window.__korvelBoot as Partial<BootRead> | undefined
   delete window.__korvelBoot
   if (!found || typeof found !== 'object') return null
-  const { rows, changed, channel } = found
+  const { rows, each, changed, channel } = found
   if (!(rows instanceof Promise) || !Array.isArray(changed)) return null
-  return { rows, changed, channel: channel instanceof BroadcastChannel ? channel : null }
+  const parts: BootRead['each'] = {}
+  if (typeof each === 'object' && each !== null)
+    for (const [table, part] of Object.entries(each))
+      if (part instanceof Promise) parts[table] = part
+  return {
+    rows,
+    each: parts,
+    changed,
+    channel: channel instanceof BroadcastChannel ? channel : null,
+  }
 }
+
+const readOf = (boot: BootRead, table: TableName) => boot.each[table] ?? boot.rows
 
 /** The rows of one table from the early read, or a failure when they cannot be trusted. */
 export async function bootRowsOf(
@@ -45,7 +61,7 @@ export async function bootRowsOf(
   /** The database version this code declares: rows of any other one are not its to read. */
   version: number,
 ): Promise<unknown[]> {
-  const read = await boot.rows
+  const read = await readOf(boot, table)
   if (read?.absent === true && !boot.changed.includes(table)) return []
   const rows = read?.tables[table]
   if (!read || !Array.isArray(rows) || boot.changed.includes(table)) throw new Error('not read')
@@ -59,7 +75,7 @@ export async function bootCountOf(
   table: TableName,
   version: number,
 ): Promise<number> {
-  const read = await boot.rows
+  const read = await readOf(boot, table)
   if (read?.absent === true && !boot.changed.includes(table)) return 0
   const count = read?.counts?.[table]
   if (!read || typeof count !== 'number' || !Number.isSafeInteger(count) || count < 0)

@@ -5,10 +5,13 @@ export const lookKey = 'korvel.look'
 
 export type LookSettings = Pick<
   Settings,
-  'lang' | 'theme' | 'appearance' | 'reduceMotion' | 'ambientLight'
+  'lang' | 'numerals' | 'theme' | 'appearance' | 'reduceMotion' | 'ambientLight'
 >
 
 export interface LookMirror {
+  /** The language and digits, so the next start can warm their text while it still reads. */
+  lang: Settings['lang']
+  digits: Settings['numerals']
   mode: Settings['appearance']
   theme: string
   motion: 'reduced' | ''
@@ -106,6 +109,7 @@ export function applyLook(settings: LookSettings): void {
   setRootAttribute(root, 'data-motion', settings.reduceMotion ? 'reduced' : null)
   setRootAttribute(root, 'data-mode', settings.appearance === 'auto' ? null : settings.appearance)
 
+  const { lang, numerals: digits } = settings
   const mode = settings.appearance
   const theme = settings.theme
   const motion = settings.reduceMotion ? 'reduced' : ''
@@ -120,7 +124,7 @@ export function applyLook(settings: LookSettings): void {
       }
     }
     // Without sampled colours the mirror leaves them out, so the next splash keeps its own.
-    const mirror: LookMirror = { mode, theme, motion, scheme }
+    const mirror: LookMirror = { lang, digits, mode, theme, motion, scheme }
     if (bg && fg) Object.assign(mirror, { bg, fg })
     try {
       localStorage.setItem(lookKey, JSON.stringify(mirror))
@@ -128,4 +132,17 @@ export function applyLook(settings: LookSettings): void {
       // storage unavailable or full: only the next splash's colours suffer
     }
   })
+}
+
+/** The language and digits the last start mirrored, or null when there is no usable mirror. */
+export function mirroredText(): Pick<Settings, 'lang' | 'numerals'> | null {
+  try {
+    const look: unknown = JSON.parse(localStorage.getItem(lookKey) ?? 'null')
+    if (typeof look !== 'object' || look === null) return null
+    const { lang, digits } = look as Partial<Record<keyof LookMirror, unknown>>
+    if ((lang !== 'fa' && lang !== 'en') || (digits !== 'fa' && digits !== 'latin')) return null
+    return { lang, numerals: digits }
+  } catch {
+    return null
+  }
 }

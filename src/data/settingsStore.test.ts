@@ -278,6 +278,8 @@ describe('actions', () => {
     await idle()
     // no drawing surface in this environment: the mirror leaves the colours out
     expect(JSON.parse(localStorage.getItem(lookKey) ?? 'null')).toEqual({
+      lang: 'fa',
+      digits: 'fa',
       mode: 'dark',
       theme: 'lavender',
       motion: 'reduced',

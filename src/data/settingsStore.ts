@@ -58,6 +58,7 @@ export const useSettings = defineStore('settings', () => {
   function apply(): void {
     applyLook({
       lang: state.lang.value,
+      numerals: state.numerals.value,
       theme: state.theme.value,
       appearance: state.appearance.value,
       reduceMotion: state.reduceMotion.value,

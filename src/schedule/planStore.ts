@@ -63,6 +63,8 @@ const idsOf = (ids: readonly unknown[]): string[] => [
 export const usePlan = defineStore('plan', () => {
   const blocks = shallowRef<readonly PlanBlock[]>(noBlocks)
   const loaded = ref(false)
+  let firstEnded = () => {}
+  const firstLoad = new Promise<void>((resolve) => (firstEnded = resolve))
 
   // Loads can overlap (an own write and a change from another window); an older read never
   // replaces a newer one.
@@ -71,6 +73,14 @@ export const usePlan = defineStore('plan', () => {
 
   async function load(): Promise<void> {
     const ticket = ++started
+    try {
+      await loadAs(ticket)
+    } finally {
+      if (ticket === 1) firstEnded()
+    }
+  }
+
+  async function loadAs(ticket: number): Promise<void> {
     const rows = await db.planBlocks.list()
     if (ticket < applied) return
     // The first load of a long history is spread over several tasks.
@@ -84,6 +94,15 @@ export const usePlan = defineStore('plan', () => {
     applied = ticket
     blocks.value = Object.freeze(list)
     loaded.value = true
+  }
+
+  /**
+   * Resolves once the first load has ended, with the blocks or, failed, without them; starts it
+   * when none has.
+   */
+  function whenLoaded(): Promise<void> {
+    if (started === 0) load().catch(() => {})
+    return firstLoad
   }
 
   // The write has landed by now: a failed reload must not turn it into a failure, or the caller
@@ -319,6 +338,7 @@ export const usePlan = defineStore('plan', () => {
   return {
     blocks,
     loaded,
+    whenLoaded,
     byDay,
     blockById,
     laterInSeries,

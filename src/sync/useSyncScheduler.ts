@@ -16,14 +16,25 @@ export function useSyncScheduler(): { run: () => Promise<void> } {
   const run = async () => {
     await withSyncLock(() => sync.run())
   }
-  const stop = startSyncScheduler({
-    source: db,
-    reloaders: reloadersFrom({ settings: useSettings(), data: useData(), plan: usePlan(), sync }),
-    run,
-    canSync: () => sync.canSync,
-    hasPending: async () => (await db.outbox.count()) > 0,
-    page: typeof document === 'undefined' ? null : browserPage,
-  })
-  if (getCurrentScope()) onScopeDispose(stop)
+  const plan = usePlan()
+  const begin = () =>
+    startSyncScheduler({
+      source: db,
+      reloaders: reloadersFrom({ settings: useSettings(), data: useData(), plan, sync }),
+      run,
+      canSync: () => sync.canSync,
+      hasPending: async () => (await db.outbox.count()) > 0,
+      page: typeof document === 'undefined' ? null : browserPage,
+    })
+  // The first start's plan may still be loading as the shell mounts: syncing waits for every
+  // store to hold what the device has.
+  let stop = plan.loaded ? begin() : null
+  let stopped = false
+  if (!stop) void plan.whenLoaded().then(() => (stop = stopped ? null : begin()))
+  if (getCurrentScope())
+    onScopeDispose(() => {
+      stopped = true
+      stop?.()
+    })
   return { run }
 }
