@@ -9,6 +9,7 @@ import {
   brandIconPlugin,
   buildIdPlugin,
   firstFontsPlugin,
+  firstScreensPlugin,
   pagePolicyPlugin,
 } from './scripts/pagePlugins.ts'
 import { publicSitePlugin } from './scripts/sitePlugin.ts'
@@ -34,6 +35,7 @@ export default defineConfig(({ mode }) => {
       publicSitePlugin({ siteUrl: env.VITE_SITE_URL, apiUrl: env.VITE_API_URL }),
       buildIdPlugin(),
       firstFontsPlugin(),
+      firstScreensPlugin(),
       // Our own worker, in src/reminders/, given the list of the build's files; the page registers
       // it itself (an inline register script would break the page's policy).
       VitePWA({

@@ -368,18 +368,23 @@ test("the page's early read takes a table longer than one of its pages whole and
   }
 })
 
-test.describe("the first screen's fonts are asked for before its text is laid out", () => {
+test.describe('what the first screen needs is asked for beside the entry, each file once', () => {
   const cases = [
-    { name: 'a first visit, with nothing stored', setUp: async () => {}, lang: 'fa' },
     {
-      name: 'English stored, before the app ever ran here',
-      setUp: (page: Page) => setSettings(page, { lang: 'en', numerals: 'latin' }),
-      lang: 'en',
+      name: 'a first visit, with nothing stored',
+      setUp: async () => {},
+      asked: ['fonts-fa', 'first-welcome'],
     },
     {
-      name: 'the look the last start left, before the stored settings are read',
+      name: 'English stored and the welcome done, before the app ever ran here',
+      setUp: (page: Page) => setSettings(page, { lang: 'en', numerals: 'latin', welcomed: true }),
+      asked: ['fonts-en', 'first-today'],
+    },
+    {
+      // the fonts follow the look the last start left, before the stored settings are read
+      name: 'Persian stored, English last shown',
       setUp: async (page: Page) => {
-        await setSettings(page, { lang: 'fa', numerals: 'fa' })
+        await setSettings(page, { lang: 'fa', numerals: 'fa', welcomed: true })
         await page.evaluate(() =>
           localStorage.setItem(
             'korvel.look',
@@ -387,7 +392,7 @@ test.describe("the first screen's fonts are asked for before its text is laid ou
           ),
         )
       },
-      lang: 'en',
+      asked: ['fonts-en', 'first-today'],
     },
   ] as const
 
@@ -396,25 +401,26 @@ test.describe("the first screen's fonts are asked for before its text is laid ou
       await each.setUp(page)
       await page.goto('./')
       await expect(page.locator('#splash')).toHaveCount(0)
-      const named = await page
-        .locator(`meta[name="korvel-fonts-${each.lang}"]`)
-        .getAttribute('content')
-      const wanted = named!.split(' ')
-      expect(wanted.length).toBeGreaterThan(0)
+      const wanted: string[] = []
+      for (const what of each.asked) {
+        const named = await page.locator(`meta[name="korvel-${what}"]`).getAttribute('content')
+        const files = named!.split(' ')
+        expect(files.length).toBeGreaterThan(0)
+        wanted.push(...files)
+      }
       const asked = await page.evaluate(() =>
-        [...document.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="font"]')].map(
-          (link) => ({ href: new URL(link.href).pathname, cors: link.crossOrigin }),
-        ),
+        [
+          ...document.querySelectorAll<HTMLLinkElement>(
+            'link[rel="preload"], link[rel="modulepreload"]',
+          ),
+        ].map((link) => new URL(link.href).pathname),
       )
-      expect(asked).toEqual(wanted.map((href) => ({ href, cors: 'anonymous' })))
-      // Each file is fetched once: the preload is the very request the text then uses.
+      expect(asked).toEqual(expect.arrayContaining(wanted))
+      // The preload is the very request the page then uses.
       const fetched = await page.evaluate(() =>
-        performance
-          .getEntriesByType('resource')
-          .map((entry) => new URL(entry.name).pathname)
-          .filter((path) => path.endsWith('.woff2')),
+        performance.getEntriesByType('resource').map((entry) => new URL(entry.name).pathname),
       )
-      for (const href of wanted) expect(fetched.filter((path) => path === href)).toHaveLength(1)
+      for (const file of wanted) expect(fetched.filter((path) => path === file)).toHaveLength(1)
     })
   }
 })

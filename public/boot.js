@@ -3,48 +3,63 @@
 // announces each write it commits). The app takes what it can use of this and reads the rest
 // itself. A database that does not exist yet is left for the app to create, and reported as
 // absent: every table is then empty. The database is asked before anything else: opening it is
-// the longest wait of the start. Once it knows the language, it asks for that language's fonts.
+// the longest wait of the start. As soon as it knows which first screen is coming and in which
+// language, it asks for what that screen needs.
 ;(function () {
-  // The fonts of the first screen's language, asked for as soon as the language is known (from
-  // the last start's look, else from the stored settings), not once the app lays out its first
-  // text. The build names the files in the page.
-  var fontsAsked = false
-  var askFonts = function (lang) {
-    if (fontsAsked || (lang !== 'fa' && lang !== 'en')) return
-    fontsAsked = true
+  // What the first screen needs beyond the entry is asked for as soon as it is known, not once
+  // the app's code has run: the fonts of its language (from the last start's look, else from
+  // the stored settings) and, once the settings are read, the code of the screen itself, Today
+  // or the welcome. The build names the files in the page.
+  var asked = {}
+  var ask = function (what) {
+    if (asked[what]) return
+    asked[what] = true
     try {
-      var named = document.querySelector('meta[name="korvel-fonts-' + lang + '"]')
+      var named = document.querySelector('meta[name="korvel-' + what + '"]')
       var urls = named ? (named.getAttribute('content') || '').split(' ') : []
       urls.forEach(function (url) {
         if (!url) return
         var link = document.createElement('link')
-        link.rel = 'preload'
-        link.as = 'font'
-        link.type = 'font/woff2'
-        link.crossOrigin = 'anonymous'
+        if (/\.js$/.test(url)) {
+          link.rel = 'modulepreload'
+        } else {
+          link.rel = 'preload'
+          link.as = /\.css$/.test(url) ? 'style' : 'font'
+          if (link.as === 'font') link.type = 'font/woff2'
+          // as the app then asks for them, or the preload would go unused
+          link.crossOrigin = 'anonymous'
+        }
         link.href = url
         document.head.appendChild(link)
       })
     } catch {
-      // the fonts then come with the first text, as they would anyway
+      // they then come when the app asks for them, as they would anyway
     }
   }
-  // The stored language, as the app reads it: its own row, or inside an older single row.
-  var languageOf = function (rows) {
-    var pick = function (value) {
-      return value === 'fa' || value === 'en' ? value : null
+  var askFonts = function (lang) {
+    if ((lang === 'fa' || lang === 'en') && !asked.fonts) {
+      asked.fonts = true
+      ask('fonts-' + lang)
     }
+  }
+  var askScreen = function (welcomed) {
+    // The welcome takes the place of any screen; Today is the one a bare address opens.
+    var route = location.hash.replace(/^#\/?/, '')
+    if (!welcomed) ask('first-welcome')
+    else if (['schedule', 'progress', 'settings'].indexOf(route) < 0) ask('first-today')
+  }
+  // A stored setting, as the app reads it: its own row, or inside an older single row.
+  var settingOf = function (rows, key) {
     var live = (Array.isArray(rows) ? rows : []).filter(function (row) {
       return row && typeof row === 'object' && row.deleted !== true
     })
     for (var i = 0; i < live.length; i++) {
-      if (live[i].key === 'settings.lang') return pick(live[i].value)
+      if (live[i].key === 'settings.' + key) return live[i].value
     }
     for (var j = 0; j < live.length; j++) {
-      if (live[j].key === 'settings' && live[j].value) return pick(live[j].value.lang)
+      if (live[j].key === 'settings' && live[j].value) return live[j].value[key]
     }
-    // none stored: the app's default
-    return 'fa'
+    return undefined
   }
 
   ;(function () {
@@ -148,7 +163,10 @@
         }
         request.onerror = function (event) {
           event.preventDefault()
-          if (absent) askFonts('fa')
+          if (absent) {
+            askFonts('fa')
+            askScreen(false)
+          }
           resolve(absent ? { version: 0, absent: true, tables: {}, counts: {} } : null)
         }
         request.onsuccess = function () {
@@ -174,7 +192,11 @@
               readWhole(tx.objectStore(name), name, function (rows) {
                 read.tables[name] = rows
                 ready[name](read)
-                if (name === 'meta') askFonts(languageOf(rows))
+                if (name === 'meta') {
+                  // none stored, or none the app knows: its default
+                  askFonts(settingOf(rows, 'lang') === 'en' ? 'en' : 'fa')
+                  askScreen(settingOf(rows, 'welcomed') === true)
+                }
               })
             })
             tx.oncomplete = function () {

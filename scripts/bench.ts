@@ -209,6 +209,10 @@ function firstLoad(sizes: Map<string, ModuleSize[]>) {
     for (const next of manifest[key]?.imports ?? []) visit(next)
   }
   visit(entryKey)
+  // Today's own chunk comes beside the entry, asked for by the page's first script.
+  const today = Object.keys(manifest).find((key) => key.endsWith('src/today/TodayView.vue'))
+  if (!today) throw new Error('no chunk of Today in the build manifest')
+  visit(today)
   const files = [...seen].map((key) => manifest[key]!.file).filter((f) => f.endsWith('.js'))
   const gzip = files.reduce((sum, f) => sum + gzipSync(readFileSync(join(prodDir, f))).length, 0)
   const modules = files.flatMap((f) => sizes.get(f) ?? [])

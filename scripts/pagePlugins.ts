@@ -1,6 +1,6 @@
 // Build steps of the app's page: its Content Security Policy and its icon.
 import { createHash } from 'node:crypto'
-import type { Plugin } from 'vite'
+import type { Plugin, Rollup } from 'vite'
 import { brandMarkSvg } from '../src/app/brandRing.ts'
 import { pagePolicy } from '../src/app/pagePolicy.ts'
 import { firstScreenFonts } from './fontSubsets.ts'
@@ -102,6 +102,69 @@ export function firstFontsPlugin(): Plugin {
           return {
             tag: 'meta',
             attrs: { name: fontsMetaName(lang), content: urls.filter(Boolean).join(' ') },
+            injectTo: 'head-prepend' as const,
+          }
+        })
+      },
+    },
+  }
+}
+
+/** The screens whose code the page's first script may ask for before the app's code runs. */
+export const firstScreens = {
+  today: 'src/today/TodayView.vue',
+  welcome: 'src/settings/WelcomeFlow.vue',
+} as const
+
+export const screenMetaName = (screen: string) => `korvel-first-${screen}`
+
+/**
+ * Names in the page the files each first screen's chunk needs beyond the entry's own: its code,
+ * the shared chunks it imports and its style sheets. The page's first script asks for the one it
+ * is about to show beside the entry, instead of after the entry has run.
+ */
+export function firstScreensPlugin(): Plugin {
+  let base = '/'
+  return {
+    name: 'korvel-first-screens',
+    configResolved(config) {
+      base = config.base
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_, ctx) {
+        const bundle = ctx.bundle
+        if (!bundle) return []
+        const chunks = Object.values(bundle).filter(
+          (out): out is Rollup.OutputChunk => out.type === 'chunk',
+        )
+        // This page's own entry, among a test build's several.
+        const entry = ctx.chunk ?? chunks.find((chunk) => chunk.isEntry)
+        // What the entry brings along the page loads anyway.
+        const loaded = new Set<string>()
+        const walk = (file: string, into: Set<string>, skip: Set<string>) => {
+          if (into.has(file) || skip.has(file)) return
+          into.add(file)
+          const chunk = bundle[file]
+          if (chunk?.type === 'chunk') for (const next of chunk.imports) walk(next, into, skip)
+        }
+        if (entry) walk(entry.fileName, loaded, new Set())
+        return Object.entries(firstScreens).map(([screen, source]) => {
+          // Its own chunk in the app's build; a test build's pages may share it.
+          const chunk = chunks.find((c) => c.moduleIds.some((id) => id.endsWith(`/${source}`)))
+          if (!chunk) throw new Error(`No chunk holds ${source}`)
+          const files = new Set<string>()
+          walk(chunk.fileName, files, loaded)
+          const sheets = [...files].flatMap((file) => {
+            const css = (bundle[file] as Rollup.OutputChunk | undefined)?.viteMetadata?.importedCss
+            return css ? [...css] : []
+          })
+          return {
+            tag: 'meta',
+            attrs: {
+              name: screenMetaName(screen),
+              content: [...files, ...new Set(sheets)].map((file) => `${base}${file}`).join(' '),
+            },
             injectTo: 'head-prepend' as const,
           }
         })

@@ -9,7 +9,8 @@ import { useUi } from './app/uiStore'
 import { warmCalendar, warmUp } from './app/warmUp'
 import { fullSidebarQuery } from './app/ui'
 import { watchInstall } from './app/install'
-import { loadWelcomeFlow } from './app/welcomeChunk'
+import { loadWelcomeFlow, opensOnWelcome } from './app/welcomeChunk'
+import { loadScreen } from './app/screens'
 import { afterFirstPaint, whenIdle } from './app/whenIdle'
 import { firstScreenBuilt } from './app/firstScreenBuilt'
 import { nextTask } from './app/nextTask'
@@ -109,6 +110,9 @@ async function start(): Promise<void> {
     // of the stores load and the shell mounts, and only what shows the plan waits for it.
     planLoaded = usePlan().load()
     planLoaded.catch(() => undefined)
+    // The first screen's code, most likely already asked for by the page's first script.
+    const firstScreen = opensOnWelcome(settings, data) ? null : loadScreen(useUi().route)
+    firstScreen?.catch(() => undefined)
     await nextTask()
     // The saved timer checks its lesson against the lessons just loaded.
     const timer = useTimer()
@@ -123,6 +127,7 @@ async function start(): Promise<void> {
     await useUi().init()
     // The account and sync state come last, before anything shows.
     await useSync().load()
+    await firstScreen
     await nextTask()
   } catch (error) {
     endWarm()
