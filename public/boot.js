@@ -14,6 +14,27 @@
   var ask = function (what) {
     if (asked[what]) return
     asked[what] = true
+    afterFirstPaint(function () {
+      askNow(what)
+    })
+  }
+  // Not before the splash has painted: nothing the splash needs waits behind these.
+  var painted = false
+  var waiting = []
+  var afterFirstPaint = function (run) {
+    if (painted) return run()
+    waiting.push(run)
+    if (waiting.length > 1) return
+    requestAnimationFrame(function () {
+      setTimeout(function () {
+        painted = true
+        waiting.splice(0).forEach(function (each) {
+          each()
+        })
+      }, 0)
+    })
+  }
+  var askNow = function (what) {
     try {
       var named = document.querySelector('meta[name="korvel-' + what + '"]')
       var urls = named ? (named.getAttribute('content') || '').split(' ') : []
