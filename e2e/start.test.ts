@@ -71,13 +71,15 @@ test.describe('the splash', () => {
     })
   }
 
-  // Today builds in several steps under the splash; none of them may be missing once it goes.
+  // Today and the shell build in several steps under the splash; none of them may be missing
+  // once it goes.
   for (const motion of ['reduce', 'no-preference'] as const) {
     test(`with motion ${motion} it goes only once all of Today is built`, async ({ page }) => {
       await setSettings(page, { welcomed: true, dailyGoalMin: 60 })
       await page.emulateMedia({ reducedMotion: motion })
       await page.addInitScript(() => {
         const parts = {
+          navigation: 'nav a',
           header: '[data-testid="screen-today"] h1',
           timer: '[data-testid="screen-today"] .hero',
           goal: '[data-testid="screen-today"] .pair .card:first-child',
@@ -104,6 +106,7 @@ test.describe('the splash', () => {
       await page.goto('./')
       await expect(page.locator('#splash')).toHaveCount(0)
       expect(await page.evaluate(() => window.builtAtSplash)).toEqual([
+        'navigation',
         'header',
         'timer',
         'goal',
