@@ -8,8 +8,7 @@ import { fontSubsetsPlugin } from './scripts/fontSubsets.ts'
 import {
   brandIconPlugin,
   buildIdPlugin,
-  firstFontsPlugin,
-  firstScreensPlugin,
+  firstScreenFilesPlugin,
   pagePolicyPlugin,
 } from './scripts/pagePlugins.ts'
 import { publicSitePlugin } from './scripts/sitePlugin.ts'
@@ -34,8 +33,7 @@ export default defineConfig(({ mode }) => {
       // VITE_SITE_URL is the public site's base address, for its sitemap and the app's links to it.
       publicSitePlugin({ siteUrl: env.VITE_SITE_URL, apiUrl: env.VITE_API_URL }),
       buildIdPlugin(),
-      firstFontsPlugin(),
-      firstScreensPlugin(),
+      firstScreenFilesPlugin(),
       // Our own worker, in src/reminders/, given the list of the build's files; the page registers
       // it itself (an inline register script would break the page's policy).
       VitePWA({

@@ -274,29 +274,41 @@ test("the page's early read takes a table longer than one of its pages whole and
   const stored = await page.evaluate(async () => {
     const db = window.harness.openDatabase()
     const lesson = await db.lessons.add('Math')
-    const day = 86_400_000
-    const start = Date.now() - 4_321 * day
-    await db.addMany({
-      sessions: Array.from({ length: 4_321 }, (_, i) => ({
-        id: `s${String(i).padStart(5, '0')}`,
-        lessonId: lesson.id,
-        startedAt: start + i * day,
-        endedAt: start + i * day + 60_000,
-        durationMs: 60_000,
-        day: '2020-01-01',
-        total: null,
-        correct: null,
-        wrong: null,
-        darsad: null,
-        note: '',
-        createdAt: 1,
-        updatedAt: 1,
-        deleted: false,
-      })),
-    })
     db.close()
     return { lesson: lesson.id }
   })
+  // Ids in the order of their numbers; each a minute long, a day after the one before.
+  const addSessions = (ids: string[]) =>
+    page.evaluate(
+      async ({ ids, lesson }) => {
+        const day = 86_400_000
+        const start = Date.now() - ids.length * day
+        const db = window.harness.openDatabase()
+        await db.addMany({
+          sessions: ids.map((id, i) => ({
+            id,
+            lessonId: lesson,
+            startedAt: start + i * day,
+            endedAt: start + i * day + 60_000,
+            durationMs: 60_000,
+            day: '2020-01-01',
+            total: null,
+            correct: null,
+            wrong: null,
+            darsad: null,
+            note: '',
+            createdAt: 1,
+            updatedAt: 1,
+            deleted: false,
+          })),
+        })
+        db.close()
+      },
+      { ids, lesson: stored.lesson },
+    )
+  const numbered = (count: number, name: (i: number) => string) =>
+    Array.from({ length: count }, (_, i) => name(i))
+  await addSessions(numbered(4_321, (i) => `s${String(i).padStart(5, '0')}`))
   // The page's first script, run again by itself on a page with the stored rows.
   await page.addInitScript({ path: 'public/boot.js' })
   const readBack = async () => {
@@ -323,35 +335,10 @@ test("the page's early read takes a table longer than one of its pages whole and
 
   // Cuts from an older state: rows added inside one page and past the last, so a page outgrows
   // its size, and cuts that are no longer in the table at all.
-  await page.evaluate(
-    async ({ lesson }) => {
-      const db = window.harness.openDatabase()
-      const row = (id: string) => ({
-        id,
-        lessonId: lesson,
-        startedAt: 1,
-        endedAt: 60_001,
-        durationMs: 60_000,
-        day: '2020-01-01',
-        total: null,
-        correct: null,
-        wrong: null,
-        darsad: null,
-        note: '',
-        createdAt: 1,
-        updatedAt: 1,
-        deleted: false,
-      })
-      await db.addMany({
-        sessions: [
-          ...Array.from({ length: 2_100 }, (_, i) => row(`s02000-${String(i).padStart(4, '0')}`)),
-          ...Array.from({ length: 30 }, (_, i) => row(`t${i}`)),
-        ],
-      })
-      db.close()
-    },
-    { lesson: stored.lesson },
-  )
+  await addSessions([
+    ...numbered(2_100, (i) => `s02000-${String(i).padStart(4, '0')}`),
+    ...numbered(30, (i) => `t${i}`),
+  ])
   expectWhole(await readBack(), 6_451)
   for (const kept of [
     { sessions: ['a', 'b', 'zz'] },

@@ -74,59 +74,28 @@ export function buildIdPlugin(): Plugin {
   }
 }
 
-/** Where the page names each language's first fonts for its first script. */
-export const fontsMetaName = (lang: string) => `korvel-fonts-${lang}`
-
-/**
- * Names in the page the built font files of each language's first screen. The page's first script
- * asks for those of the language it is about to show as soon as it knows it, rather than when the
- * first text is laid out, after the code that lays it out has come.
- */
-export function firstFontsPlugin(): Plugin {
-  let base = '/'
-  return {
-    name: 'korvel-first-fonts',
-    configResolved(config) {
-      base = config.base
-    },
-    transformIndexHtml: {
-      order: 'post',
-      handler(_, ctx) {
-        const files = Object.keys(ctx.bundle ?? {})
-        return Object.entries(firstScreenFonts).map(([lang, names]) => {
-          const urls = names.map((name) => {
-            const file = files.find((f) => f.startsWith(`assets/${name}-`) && f.endsWith('.woff2'))
-            if (!file && ctx.bundle) throw new Error(`No built font file for ${name}`)
-            return file ? `${base}${file}` : ''
-          })
-          return {
-            tag: 'meta',
-            attrs: { name: fontsMetaName(lang), content: urls.filter(Boolean).join(' ') },
-            injectTo: 'head-prepend' as const,
-          }
-        })
-      },
-    },
-  }
-}
-
 /** The screens whose code the page's first script may ask for before the app's code runs. */
 export const firstScreens = {
   today: 'src/today/TodayView.vue',
   welcome: 'src/settings/WelcomeFlow.vue',
 } as const
 
-export const screenMetaName = (screen: string) => `korvel-first-${screen}`
-
 /**
- * Names in the page the files each first screen's chunk needs beyond the entry's own: its code,
- * the shared chunks it imports and its style sheets. The page's first script asks for the one it
- * is about to show beside the entry, instead of after the entry has run.
+ * Names in the page what a first screen needs beyond the entry, for the page's first script to
+ * ask for as soon as it knows which screen and language are coming, not once the code that lays
+ * them out has come and run: the built font files of each language (`korvel-fonts-fa`, ...), and
+ * the files of each first screen's chunk (`korvel-first-today`, ...): its code, the shared chunks
+ * it imports beyond the entry's own, and their style sheets.
  */
-export function firstScreensPlugin(): Plugin {
+export function firstScreenFilesPlugin(): Plugin {
   let base = '/'
+  const meta = (name: string, files: readonly string[]) => ({
+    tag: 'meta',
+    attrs: { name, content: files.map((file) => `${base}${file}`).join(' ') },
+    injectTo: 'head-prepend' as const,
+  })
   return {
-    name: 'korvel-first-screens',
+    name: 'korvel-first-screen-files',
     configResolved(config) {
       base = config.base
     },
@@ -135,6 +104,19 @@ export function firstScreensPlugin(): Plugin {
       handler(_, ctx) {
         const bundle = ctx.bundle
         if (!bundle) return []
+        const files = Object.keys(bundle)
+        const fonts = Object.entries(firstScreenFonts).map(([lang, names]) =>
+          meta(
+            `korvel-fonts-${lang}`,
+            names.map((name) => {
+              const file = files.find(
+                (f) => f.startsWith(`assets/${name}-`) && f.endsWith('.woff2'),
+              )
+              if (!file) throw new Error(`No built font file for ${name}`)
+              return file
+            }),
+          ),
+        )
         const chunks = Object.values(bundle).filter(
           (out): out is Rollup.OutputChunk => out.type === 'chunk',
         )
@@ -149,25 +131,19 @@ export function firstScreensPlugin(): Plugin {
           if (chunk?.type === 'chunk') for (const next of chunk.imports) walk(next, into, skip)
         }
         if (entry) walk(entry.fileName, loaded, new Set())
-        return Object.entries(firstScreens).map(([screen, source]) => {
+        const screens = Object.entries(firstScreens).map(([screen, source]) => {
           // Its own chunk in the app's build; a test build's pages may share it.
           const chunk = chunks.find((c) => c.moduleIds.some((id) => id.endsWith(`/${source}`)))
           if (!chunk) throw new Error(`No chunk holds ${source}`)
-          const files = new Set<string>()
-          walk(chunk.fileName, files, loaded)
-          const sheets = [...files].flatMap((file) => {
+          const code = new Set<string>()
+          walk(chunk.fileName, code, loaded)
+          const sheets = [...code].flatMap((file) => {
             const css = (bundle[file] as Rollup.OutputChunk | undefined)?.viteMetadata?.importedCss
             return css ? [...css] : []
           })
-          return {
-            tag: 'meta',
-            attrs: {
-              name: screenMetaName(screen),
-              content: [...files, ...new Set(sheets)].map((file) => `${base}${file}`).join(' '),
-            },
-            injectTo: 'head-prepend' as const,
-          }
+          return meta(`korvel-first-${screen}`, [...code, ...new Set(sheets)])
         })
+        return [...fonts, ...screens]
       },
     },
   }
