@@ -85,14 +85,15 @@ export const firstScreens = {
  * ask for as soon as it knows which screen and language are coming, not once the code that lays
  * them out has come and run: the built font files of each language (`korvel-fonts-fa`, ...), and
  * the files of each first screen's chunk (`korvel-first-today`, ...): its code, the shared chunks
- * it imports beyond the entry's own, and their style sheets.
+ * it imports beyond the entry's own, and their style sheets. They close the head, after the
+ * character set and the first script: that one reads them only once the splash has painted.
  */
 export function firstScreenFilesPlugin(): Plugin {
   let base = '/'
   const meta = (name: string, files: readonly string[]) => ({
     tag: 'meta',
     attrs: { name, content: files.map((file) => `${base}${file}`).join(' ') },
-    injectTo: 'head-prepend' as const,
+    injectTo: 'head' as const,
   })
   return {
     name: 'korvel-first-screen-files',
