@@ -34,6 +34,7 @@ import { gzipSync } from 'node:zlib'
 import { build, type Plugin } from 'vite'
 import type { Harness } from '../e2e/harness/harness.ts'
 import { fa } from '../src/i18n/fa.ts'
+import { firstScreens } from './pagePlugins.ts'
 import { launchOptions } from './playwright-base.ts'
 import { measureSync, startBenchService, syncBudget, type SyncFigures } from './benchSync.ts'
 import { endTrace, measureSyncTick, type TickFigures } from './benchSyncTick.ts'
@@ -210,7 +211,7 @@ function firstLoad(sizes: Map<string, ModuleSize[]>) {
   }
   visit(entryKey)
   // Today's own chunk comes beside the entry, asked for by the page's first script.
-  const today = Object.keys(manifest).find((key) => key.endsWith('src/today/TodayView.vue'))
+  const today = Object.keys(manifest).find((key) => key.endsWith(firstScreens.today))
   if (!today) throw new Error('no chunk of Today in the build manifest')
   visit(today)
   const files = [...seen].map((key) => manifest[key]!.file).filter((f) => f.endsWith('.js'))

@@ -1,4 +1,5 @@
-// Build steps of the app's page: its Content Security Policy and its icon.
+// Build steps of the app's page: its Content Security Policy, its icon, its build's name, and
+// the files its first script may ask for before the app's code runs.
 import { createHash } from 'node:crypto'
 import type { Plugin, Rollup } from 'vite'
 import { brandMarkSvg } from '../src/app/brandRing.ts'

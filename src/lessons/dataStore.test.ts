@@ -7,6 +7,30 @@ import { useData } from './dataStore'
 
 const at = (h: number, m = 0) => new Date(2025, 2, 3, h, m).getTime()
 
+/** A session row as the database holds it, on the day of `at`. */
+const sessionRow = (
+  id: string,
+  lessonId: string,
+  startedAt: number,
+  durationMs: number,
+  stamp: number,
+) => ({
+  id,
+  lessonId,
+  startedAt,
+  endedAt: startedAt + durationMs,
+  durationMs,
+  day: '2025-03-03',
+  total: null,
+  correct: null,
+  wrong: null,
+  darsad: null,
+  note: '',
+  createdAt: stamp,
+  updatedAt: stamp,
+  deleted: false,
+})
+
 beforeEach(async () => {
   await db.clearAll()
   setActivePinia(createPinia())
@@ -64,22 +88,9 @@ describe('loading', () => {
     const math = await db.lessons.add('Math')
     const data = useData()
     await data.load()
-    const many = Array.from({ length: 2500 }, (_, i) => ({
-      id: `S${String(i).padStart(25, '0')}`,
-      lessonId: math.id,
-      startedAt: at(9) + i * 1000,
-      endedAt: at(9) + i * 1000 + 500,
-      durationMs: 500,
-      day: '2025-03-03',
-      total: null,
-      correct: null,
-      wrong: null,
-      darsad: null,
-      note: '',
-      createdAt: at(9),
-      updatedAt: at(9),
-      deleted: false,
-    }))
+    const many = Array.from({ length: 2500 }, (_, i) =>
+      sessionRow(`S${String(i).padStart(25, '0')}`, math.id, at(9) + i * 1000, 500, at(9)),
+    )
     await db.addMany({ sessions: many })
     const large = data.load()
     // Its lists come a task after the read: a newer read landing meanwhile is kept.
@@ -103,22 +114,15 @@ describe('loading', () => {
       updatedAt: at(8),
       deleted: false,
     }))
-    const sessions = Array.from({ length: 2100 }, (_, i) => ({
-      id: `S${String(i).padStart(25, '0')}`,
-      lessonId: lessons[i % 3]!.id,
-      startedAt: at(9) + i * 1000,
-      endedAt: at(9) + i * 1000 + 500,
-      durationMs: 500,
-      day: '2025-03-03',
-      total: null,
-      correct: null,
-      wrong: null,
-      darsad: null,
-      note: '',
-      createdAt: at(9),
-      updatedAt: at(9),
-      deleted: false,
-    }))
+    const sessions = Array.from({ length: 2100 }, (_, i) =>
+      sessionRow(
+        `S${String(i).padStart(25, '0')}`,
+        lessons[i % 3]!.id,
+        at(9) + i * 1000,
+        500,
+        at(9),
+      ),
+    )
     await db.addMany({ lessons, sessions })
     const seen: string[] = []
     let orphans = 0
@@ -153,23 +157,9 @@ describe('loading', () => {
 
 describe('the first load of a long history', () => {
   it('mirrors every session in order across its tasks, as a reload does', async () => {
-    const session = (i: number) => ({
-      id: `01${String(i).padStart(6, '0')}`,
-      lessonId: 'math',
-      startedAt: at(9) + i * 60_000,
-      endedAt: at(9) + i * 60_000 + 1000,
-      durationMs: 1000,
-      day: '2025-03-03',
-      total: null,
-      correct: null,
-      wrong: null,
-      darsad: null,
-      note: '',
-      createdAt: i,
-      updatedAt: i,
-      deleted: false,
-    })
-    const rows = Array.from({ length: 6000 }, (_, i) => session(i))
+    const rows = Array.from({ length: 6000 }, (_, i) =>
+      sessionRow(`01${String(i).padStart(6, '0')}`, 'math', at(9) + i * 60_000, 1000, i),
+    )
     vi.spyOn(db.sessions, 'list').mockResolvedValue(rows)
     const data = useData()
     await data.load()

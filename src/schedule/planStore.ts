@@ -74,26 +74,23 @@ export const usePlan = defineStore('plan', () => {
   async function load(): Promise<void> {
     const ticket = ++started
     try {
-      await loadAs(ticket)
+      const rows = await db.planBlocks.list()
+      if (ticket < applied) return
+      // The first load of a long history is spread over several tasks.
+      const step = loaded.value ? rows.length + 1 : firstLoadStep
+      const list = await readInSteps(rows, readBlock, step)
+      if (ticket < applied) return
+      // As the sessions do: a large reload redraws in a task apart from the database's reply.
+      if (loaded.value && list.length > largeReload) {
+        await nextTask()
+        if (ticket < applied) return
+      }
+      applied = ticket
+      blocks.value = Object.freeze(list)
+      loaded.value = true
     } finally {
       if (ticket === 1) firstEnded()
     }
-  }
-
-  async function loadAs(ticket: number): Promise<void> {
-    const rows = await db.planBlocks.list()
-    if (ticket < applied) return
-    // The first load of a long history is spread over several tasks.
-    const list = await readInSteps(rows, readBlock, loaded.value ? rows.length + 1 : firstLoadStep)
-    if (ticket < applied) return
-    // As the sessions do: a large reload redraws in a task apart from the database's reply.
-    if (loaded.value && list.length > largeReload) {
-      await nextTask()
-      if (ticket < applied) return
-    }
-    applied = ticket
-    blocks.value = Object.freeze(list)
-    loaded.value = true
   }
 
   /**
