@@ -34,12 +34,26 @@
       }, 0)
     })
   }
+  // Whether the app has already asked for the file itself, on a page that came up fast: asked
+  // again, it would be fetched twice. Its text asks for its own fonts once it is laid out.
+  var asking = function (url) {
+    if (/\.woff2$/.test(url)) {
+      var laidOut = false
+      if (document.fonts && document.fonts.forEach) {
+        document.fonts.forEach(function (face) {
+          if (face.status !== 'unloaded') laidOut = true
+        })
+      }
+      return laidOut
+    }
+    return document.querySelector('link[href="' + url + '"]') !== null
+  }
   var askNow = function (what) {
     try {
       var named = document.querySelector('meta[name="korvel-' + what + '"]')
       var urls = named ? (named.getAttribute('content') || '').split(' ') : []
       urls.forEach(function (url) {
-        if (!url) return
+        if (!url || asking(url)) return
         var link = document.createElement('link')
         if (/\.js$/.test(url)) {
           link.rel = 'modulepreload'
