@@ -5,6 +5,7 @@ import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { appIconsPlugin } from './scripts/appIcons.ts'
 import { fontSubsetsPlugin } from './scripts/fontSubsets.ts'
+import { packedFilesPlugin } from './scripts/packedFiles.ts'
 import {
   brandIconPlugin,
   buildIdPlugin,
@@ -50,6 +51,8 @@ export default defineConfig(({ mode }) => {
           globIgnores: ['e2e/**'],
         },
       }),
+      // The phone shell reads its files from the phone; only a served build needs them packed.
+      ...(mode === 'shell' ? [] : [packedFilesPlugin()]),
     ],
     // Vue's compile-time flags: components here use only the Composition API, and production
     // builds carry no devtools hooks.

@@ -325,5 +325,7 @@ export async function measureLighthouse(options: {
 /** Copies a folder's files into another, later ones over earlier ones. */
 export function overlay(into: string, ...from: string[]): void {
   rmSync(into, { recursive: true, force: true })
-  for (const dir of from) cpSync(dir, into, { recursive: true, force: true })
+  // Times kept: the service takes a packed copy only when it is no older than its file.
+  for (const dir of from)
+    cpSync(dir, into, { recursive: true, force: true, preserveTimestamps: true })
 }

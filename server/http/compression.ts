@@ -59,6 +59,11 @@ export const compressibleType = /^(text\/|application\/(json|manifest\+json|xml)
 /** Files smaller than this go out as they are. */
 const fileThreshold = 1024
 
+/** Whether a file of the type and size goes out compressed. */
+export function packs(type: string, size: number): boolean {
+  return compressibleType.test(type) && size > fileThreshold
+}
+
 interface Packed {
   version: string
   body: Buffer
@@ -118,7 +123,7 @@ export async function fileReply(
   read: () => Promise<Buffer>,
 ) {
   const version = `${info.size.toString(36)}-${Math.floor(info.mtimeMs).toString(36)}`
-  const compressible = compressibleType.test(type) && info.size > fileThreshold
+  const compressible = packs(type, info.size)
   const encoding = compressible ? preferredEncoding(c) : null
   // One validator per coding, so a cache never mixes one coding's bytes with another's.
   const tag = `W/"${version}${encoding ? `-${encoding}` : ''}"`

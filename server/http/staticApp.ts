@@ -7,7 +7,7 @@ import { readFile, stat } from 'node:fs/promises'
 import { extname, join, resolve, sep } from 'node:path'
 import { filePacker, fileReply } from './compression'
 
-const types: Record<string, string> = {
+const types: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.mjs': 'text/javascript; charset=utf-8',
@@ -25,6 +25,10 @@ const types: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
   '.xml': 'application/xml',
 }
+export function fileTypeOf(file: string): string {
+  return types[extname(file).toLowerCase()] ?? 'application/octet-stream'
+}
+
 /** The file a request path names inside the folder, or null for anything that could leave it. */
 function fileOf(root: string, path: string): string | null {
   let decoded: string
@@ -49,7 +53,7 @@ export function appFiles(appDir: string): MiddlewareHandler {
     const info = file ? await stat(file).catch(() => null) : null
     if (!file || !info?.isFile()) return next()
 
-    const type = types[extname(file).toLowerCase()] ?? 'application/octet-stream'
+    const type = fileTypeOf(file)
     const hashed = file.startsWith(join(root, 'assets') + sep)
     c.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
     return fileReply(c, pack, file, info, type, () => readFile(file))
