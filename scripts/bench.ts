@@ -308,10 +308,16 @@ function serve(api: () => string | null): Promise<{ server: Server; origin: stri
 
 let profileCount = 0
 
+// BENCH_VIEWPORT=412x823 measures at a phone's width, as Lighthouse's mobile runs do.
+const viewport = (() => {
+  const [width, height] = (process.env.BENCH_VIEWPORT ?? '').split('x').map(Number)
+  return width && height ? { width, height } : { width: 1280, height: 800 }
+})()
+
 async function launch(dir: string): Promise<{ context: BrowserContext; page: Page }> {
   const context = await chromium.launchPersistentContext(dir, {
     ...launchOptions,
-    viewport: { width: 1280, height: 800 },
+    viewport,
     timezoneId: 'Asia/Tehran',
     // The splash fade and screen slides are deliberate waits, not work: the tests turn them off too.
     reducedMotion: process.env.BENCH_MOTION === 'on' ? 'no-preference' : 'reduce',

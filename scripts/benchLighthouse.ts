@@ -244,6 +244,11 @@ async function auditOnce(
         `Lighthouse: ${result.lhr.runtimeError.code} ${result.lhr.runtimeError.message}`,
       )
     writeFileSync(reportAs, JSON.stringify(result.lhr))
+    // BENCH_LH_TRACE=1 keeps the run's own trace beside its report, for its tasks as they ran.
+    if (process.env.BENCH_LH_TRACE === '1') {
+      const { Trace } = result.artifacts as { Trace?: unknown }
+      if (Trace) writeFileSync(reportAs.replace(/\.json$/, '.trace.json'), JSON.stringify(Trace))
+    }
     return runOf(result.lhr, site)
   } finally {
     await chrome.stop()
