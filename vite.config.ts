@@ -9,6 +9,7 @@ import { packedFilesPlugin } from './scripts/packedFiles.ts'
 import {
   brandIconPlugin,
   buildIdPlugin,
+  entryAfterPaintPlugin,
   firstScreenFilesPlugin,
   pagePolicyPlugin,
 } from './scripts/pagePlugins.ts'
@@ -35,6 +36,7 @@ export default defineConfig(({ mode }) => {
       publicSitePlugin({ siteUrl: env.VITE_SITE_URL, apiUrl: env.VITE_API_URL }),
       buildIdPlugin(),
       firstScreenFilesPlugin(),
+      entryAfterPaintPlugin(),
       // Our own worker, in src/reminders/, given the list of the build's files; the page registers
       // it itself (an inline register script would break the page's policy).
       VitePWA({

@@ -226,8 +226,8 @@ test.describe('the page policy', () => {
     expect(policy.get('object-src')).toEqual(["'none'"])
     expect(policy.get('require-trusted-types-for')).toEqual(["'script'"])
     // Vue's runtime names its own policy for the static parts of templates, ours the worker's
-    // address; nothing else may.
-    expect(policy.get('trusted-types')).toEqual(['vue', 'korvel-worker'])
+    // address and the entry's; nothing else may.
+    expect(policy.get('trusted-types')).toEqual(['vue', 'korvel-worker', 'korvel-start'])
     expect([...policy.values()].flat().filter((v) => v.startsWith("'unsafe-"))).toEqual([])
   })
 

@@ -358,17 +358,19 @@ test("the page's early read takes a table longer than one of its pages whole and
   }
 })
 
-test.describe('what the first screen needs is asked for beside the entry, each file once', () => {
+test.describe('the entry runs after the first paint, and what the first screen needs is asked for beside it, each file once', () => {
   const cases = [
     {
       name: 'a first visit, with nothing stored',
       setUp: async () => {},
-      asked: ['fonts-fa', 'first-welcome'],
+      screen: 'first-welcome',
+      fonts: 'vazirmatn-persian',
     },
     {
       name: 'English stored and the welcome done, before the app ever ran here',
       setUp: (page: Page) => setSettings(page, { lang: 'en', numerals: 'latin', welcomed: true }),
-      asked: ['fonts-en', 'first-today'],
+      screen: 'first-today',
+      fonts: 'geist-basic',
     },
     {
       // the fonts follow the look the last start left, before the stored settings are read
@@ -382,24 +384,42 @@ test.describe('what the first screen needs is asked for beside the entry, each f
           ),
         )
       },
-      asked: ['fonts-en', 'first-today'],
+      screen: 'first-today',
+      fonts: 'geist-basic',
     },
   ] as const
+
+  // Whether the page's first script added the app's entry only once the first paint was reported.
+  const watchEntry = () => {
+    let painted = false
+    new PerformanceObserver((list) => {
+      if (list.getEntriesByName('first-contentful-paint').length) painted = true
+    }).observe({ type: 'paint', buffered: true })
+    new MutationObserver((records, observer) => {
+      for (const record of records)
+        for (const node of record.addedNodes)
+          if (node instanceof HTMLScriptElement && node.type === 'module') {
+            ;(window as { entryAddedAfterPaint?: boolean }).entryAddedAfterPaint = painted
+            observer.disconnect()
+          }
+    }).observe(document, { childList: true, subtree: true })
+  }
 
   for (const each of cases) {
     test(each.name, async ({ page }) => {
       await each.setUp(page)
+      await page.addInitScript(watchEntry)
       await page.goto('./')
       await expect(page.locator('#splash')).toHaveCount(0)
-      const wanted: string[] = []
-      const screenCode: string[] = []
-      for (const what of each.asked) {
-        const named = await page.locator(`meta[name="korvel-${what}"]`).getAttribute('content')
-        const files = named!.split(' ')
-        expect(files.length).toBeGreaterThan(0)
-        wanted.push(...files)
-        if (what.startsWith('first-')) screenCode.push(files[0]!)
-      }
+      const entry = await page.locator('meta[name="korvel-entry"]').getAttribute('content')
+      expect(
+        await page.evaluate(
+          () => (window as { entryAddedAfterPaint?: boolean }).entryAddedAfterPaint,
+        ),
+      ).toBe(true)
+      const named = await page.locator(`meta[name="korvel-${each.screen}"]`).getAttribute('content')
+      const screenFiles = named!.split(' ')
+      const screenCode = screenFiles[0]!
       const asked = await page.evaluate(() =>
         [
           ...document.querySelectorAll<HTMLLinkElement>(
@@ -409,14 +429,19 @@ test.describe('what the first screen needs is asked for beside the entry, each f
       )
       // The screen's own code is always asked for early. A file the app has already asked for
       // itself, on a page that came up fast, is not asked for again.
-      expect(asked).toEqual(expect.arrayContaining(screenCode))
+      expect(asked).toContain(screenCode)
       // Either way no file is fetched twice: a preload is the very request the page then uses.
       const fetched = await page.evaluate(() =>
         performance.getEntriesByType('resource').map((entry) => new URL(entry.name).pathname),
       )
       const times = (file: string) => fetched.filter((path) => path === file).length
-      for (const file of wanted) expect(times(file), file).toBeLessThanOrEqual(1)
-      for (const file of screenCode) expect(times(file), file).toBe(1)
+      for (const file of screenFiles) expect(times(file), file).toBeLessThanOrEqual(1)
+      expect(times(entry!)).toBe(1)
+      expect(times(screenCode)).toBe(1)
+      // The language's fonts came, each file once.
+      const fonts = fetched.filter((path) => path.endsWith('.woff2'))
+      expect(fonts.some((path) => path.includes(`/${each.fonts}-`))).toBe(true)
+      expect(new Set(fonts).size).toBe(fonts.length)
     })
   }
 })

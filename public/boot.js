@@ -9,7 +9,7 @@
   // What the first screen needs beyond the entry is asked for as soon as it is known, not once
   // the app's code has run: the fonts of its language (from the last start's look, else from
   // the stored settings) and, once the settings are read, the code of the screen itself, Today
-  // or the welcome. The build names the files in the page.
+  // or the welcome. The build names the screens' files in the page.
   var asked = {}
   var ask = function (what) {
     if (asked[what]) return
@@ -18,34 +18,51 @@
       askNow(what)
     })
   }
-  // Not before the splash has painted: nothing the splash needs waits behind these.
+  // Not before the splash has painted, as the browser reports it: nothing the splash needs waits
+  // behind these. A page that cannot tell goes on one frame later; a hidden one, which paints
+  // nothing, at once.
   var painted = false
   var waiting = []
+  var paint = function () {
+    if (painted) return
+    painted = true
+    waiting.splice(0).forEach(function (each) {
+      each()
+    })
+  }
   var afterFirstPaint = function (run) {
     if (painted) return run()
     waiting.push(run)
-    if (waiting.length > 1) return
-    requestAnimationFrame(function () {
-      setTimeout(function () {
-        painted = true
-        waiting.splice(0).forEach(function (each) {
-          each()
-        })
-      }, 0)
-    })
   }
-  // Whether the app has already asked for the file itself, on a page that came up fast: asked
-  // again, it would be fetched twice. Its text asks for its own fonts once it is laid out.
-  var asking = function (url) {
-    if (/\.woff2$/.test(url)) {
-      var laidOut = false
-      if (document.fonts && document.fonts.forEach) {
-        document.fonts.forEach(function (face) {
-          if (face.status !== 'unloaded') laidOut = true
-        })
+  ;(function () {
+    // A task of its own, by message rather than by timer: a page whose timers are held (a test's
+    // clock) still starts.
+    var later = function () {
+      if (typeof MessageChannel !== 'function') return setTimeout(paint, 0)
+      var channel = new MessageChannel()
+      channel.port1.onmessage = function () {
+        channel.port1.close()
+        paint()
       }
-      return laidOut
+      channel.port2.postMessage(null)
     }
+    try {
+      if (document.visibilityState === 'hidden') return later()
+      var kinds = (window.PerformanceObserver && PerformanceObserver.supportedEntryTypes) || []
+      if (kinds.indexOf('paint') < 0) return requestAnimationFrame(later)
+      new PerformanceObserver(function (list, observer) {
+        if (!list.getEntriesByName('first-contentful-paint').length) return
+        observer.disconnect()
+        later()
+      }).observe({ type: 'paint', buffered: true })
+      // Should no paint be reported (the page hidden meanwhile), the start does not wait on.
+      setTimeout(paint, 1000)
+    } catch {
+      later()
+    }
+  })()
+  // Whether the app has already asked for the file itself: asked again, it would be fetched twice.
+  var asking = function (url) {
     return document.querySelector('link[href="' + url + '"]') !== null
   }
   var askNow = function (what) {
@@ -59,8 +76,7 @@
           link.rel = 'modulepreload'
         } else {
           link.rel = 'preload'
-          link.as = /\.css$/.test(url) ? 'style' : 'font'
-          if (link.as === 'font') link.type = 'font/woff2'
+          link.as = 'style'
           // as the app then asks for them, or the preload would go unused
           link.crossOrigin = 'anonymous'
         }
@@ -71,11 +87,23 @@
       // they then come when the app asks for them, as they would anyway
     }
   }
+  // The fonts come through the page's own faces, each for the characters a line of the first
+  // screen shows: a font preload added once the page is parsed is not the request its text then
+  // makes, and the file would come twice.
+  var firstText = {
+    fa: ['1em "Vazirmatn Variable"', 'امروز ۱۲:۳۴'],
+    en: ['1em "Geist Variable"', 'Today 12:34'],
+  }
   var askFonts = function (lang) {
-    if ((lang === 'fa' || lang === 'en') && !asked.fonts) {
-      asked.fonts = true
-      ask('fonts-' + lang)
-    }
+    if (!Object.prototype.hasOwnProperty.call(firstText, lang) || asked.fonts) return
+    asked.fonts = true
+    afterFirstPaint(function () {
+      try {
+        document.fonts.load(firstText[lang][0], firstText[lang][1]).catch(function () {})
+      } catch {
+        // the text asks for them once it is laid out
+      }
+    })
   }
   var askScreen = function (welcomed) {
     // The welcome takes the place of any screen; Today is the one a bare address opens.
@@ -299,4 +327,28 @@
       // the page loads with its defaults
     }
   })()
+
+  // The app's code, which the page has fetched meanwhile, runs once the splash has painted: it
+  // would otherwise run first and hold the paint. Added after the asks that are due by then.
+  afterFirstPaint(function () {
+    var named = document.querySelector('meta[name="korvel-entry"]')
+    var url = named && named.getAttribute('content')
+    if (!url) return
+    var script = document.createElement('script')
+    script.type = 'module'
+    script.crossOrigin = 'anonymous'
+    // The page takes script addresses only through a named policy; this one passes the entry's.
+    var types = window.trustedTypes
+    script.src = types
+      ? types
+          .createPolicy('korvel-start', {
+            createScriptURL: function (input) {
+              if (input !== url) throw new TypeError('Only the app’s own entry may start.')
+              return input
+            },
+          })
+          .createScriptURL(url)
+      : url
+    document.head.appendChild(script)
+  })
 })()

@@ -71,12 +71,6 @@ export const splits: readonly Split[] = [
   },
 ]
 
-/** The files a first screen's text takes its letters from, by the screen's language. */
-export const firstScreenFonts = {
-  fa: ['vazirmatn-persian-wght-normal', 'vazirmatn-basic-wght-normal'],
-  en: ['geist-basic-wght-normal'],
-} as const satisfies Record<'fa' | 'en', readonly string[]>
-
 const families = ['@fontsource-variable/vazirmatn', '@fontsource-variable/geist'] as const
 
 export function parseRanges(text: string): CodeRange[] {

@@ -1,10 +1,9 @@
-// Build steps of the app's page: its Content Security Policy, its icon, its build's name, and
-// the files its first script may ask for before the app's code runs.
+// Build steps of the app's page: its Content Security Policy, its icon, its build's name, the
+// files its first script may ask for before the app's code runs, and that script starting it.
 import { createHash } from 'node:crypto'
 import type { Plugin, Rollup } from 'vite'
 import { brandMarkSvg } from '../src/app/brandRing.ts'
 import { pagePolicy } from '../src/app/pagePolicy.ts'
-import { firstScreenFonts } from './fontSubsets.ts'
 
 /** Where index.html asks for the policy. */
 export const policyMarker = '%KORVEL_PAGE_POLICY%'
@@ -75,6 +74,38 @@ export function buildIdPlugin(): Plugin {
   }
 }
 
+/** Where the page names its entry for the first script to start. */
+export const entryMeta = 'korvel-entry'
+
+/**
+ * The app's code starts once the splash has painted. A module script that has arrived runs as
+ * soon as the page is parsed, before its first paint, and that paint then waits for it: the page
+ * instead fetches the entry at once (a module preload, behind what the paint needs) and names
+ * it, and its first script adds the script itself after the paint. Only the app's own page, the
+ * one with that first script.
+ */
+export function entryAfterPaintPlugin(): Plugin {
+  return {
+    name: 'korvel-entry-after-paint',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!/<script src="[^"]*boot\.js"><\/script>/.test(html) || !ctx.chunk) return html
+        const src = ctx.chunk.fileName
+        const tag = new RegExp(`<script type="module" crossorigin src="([^"]*${src})"></script>`)
+        const found = tag.exec(html)
+        if (!found) throw new Error(`The page has no script tag for its entry ${src}`)
+        const url = found[1]!
+        return html.replace(
+          tag,
+          `<link rel="modulepreload" crossorigin fetchpriority="low" href="${url}">\n    <meta name="${entryMeta}" content="${url}">`,
+        )
+      },
+    },
+  }
+}
+
 /** The screens whose code the page's first script may ask for before the app's code runs. */
 export const firstScreens = {
   today: 'src/today/TodayView.vue',
@@ -83,11 +114,11 @@ export const firstScreens = {
 
 /**
  * Names in the page what a first screen needs beyond the entry, for the page's first script to
- * ask for as soon as it knows which screen and language are coming, not once the code that lays
- * them out has come and run: the built font files of each language (`korvel-fonts-fa`, ...), and
- * the files of each first screen's chunk (`korvel-first-today`, ...): its code, the shared chunks
- * it imports beyond the entry's own, and their style sheets. They close the head, after the
- * character set and the first script: that one reads them only once the splash has painted.
+ * ask for as soon as it knows which screen is coming, not once the code that lays it out has come
+ * and run: the files of each first screen's chunk (`korvel-first-today`, ...), its code, the
+ * shared chunks it imports beyond the entry's own, and their style sheets. They close the head,
+ * after the character set and the first script: that one reads them only once the splash has
+ * painted.
  */
 export function firstScreenFilesPlugin(): Plugin {
   let base = '/'
@@ -106,19 +137,6 @@ export function firstScreenFilesPlugin(): Plugin {
       handler(_, ctx) {
         const bundle = ctx.bundle
         if (!bundle) return []
-        const files = Object.keys(bundle)
-        const fonts = Object.entries(firstScreenFonts).map(([lang, names]) =>
-          meta(
-            `korvel-fonts-${lang}`,
-            names.map((name) => {
-              const file = files.find(
-                (f) => f.startsWith(`assets/${name}-`) && f.endsWith('.woff2'),
-              )
-              if (!file) throw new Error(`No built font file for ${name}`)
-              return file
-            }),
-          ),
-        )
         const chunks = Object.values(bundle).filter(
           (out): out is Rollup.OutputChunk => out.type === 'chunk',
         )
@@ -133,7 +151,7 @@ export function firstScreenFilesPlugin(): Plugin {
           if (chunk?.type === 'chunk') for (const next of chunk.imports) walk(next, into, skip)
         }
         if (entry) walk(entry.fileName, loaded, new Set())
-        const screens = Object.entries(firstScreens).map(([screen, source]) => {
+        return Object.entries(firstScreens).map(([screen, source]) => {
           // Its own chunk in the app's build; a test build's pages may share it.
           const chunk = chunks.find((c) => c.moduleIds.some((id) => id.endsWith(`/${source}`)))
           if (!chunk) throw new Error(`No chunk holds ${source}`)
@@ -145,7 +163,6 @@ export function firstScreenFilesPlugin(): Plugin {
           })
           return meta(`korvel-first-${screen}`, [...code, ...new Set(sheets)])
         })
-        return [...fonts, ...screens]
       },
     },
   }

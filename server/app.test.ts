@@ -247,7 +247,7 @@ describe('the one origin', () => {
     expect(site).not.toContain('script-src')
     const app = (await get('/app/')).headers.get('content-security-policy')!
     expect(app).toBe(appHeaderPolicy())
-    expect(app).toContain('trusted-types vue korvel-worker')
+    expect(app).toContain('trusted-types vue korvel-worker korvel-start')
     const api = (await get('/v1/auth/methods')).headers.get('content-security-policy')!
     expect(api).toBe("default-src 'none'; frame-ancestors 'none'")
   })

@@ -32,7 +32,7 @@ describe('pagePolicy', () => {
     expect(policy).not.toContain('unsafe')
     expect(directive(policy, 'style-src')).toEqual(["'self'"])
     expect(directive(policy, 'require-trusted-types-for')).toEqual(["'script'"])
-    expect(directive(policy, 'trusted-types')).toEqual(['vue', 'korvel-worker'])
+    expect(directive(policy, 'trusted-types')).toEqual(['vue', 'korvel-worker', 'korvel-start'])
   })
 
   it('lets the dev server inject its style elements, and nothing more', () => {

@@ -38,10 +38,10 @@ export function pagePolicy({ apiUrl, dev = false }: PagePolicyOptions = {}): str
     ['object-src', "'none'"],
     ['base-uri', "'self'"],
     // Every HTML string and script address reaching the page goes through a named policy. Vue's
-    // runtime makes the one called "vue" for the static parts of compiled templates; ours vouches
-    // for the service worker's address alone.
+    // runtime makes the one called "vue" for the static parts of compiled templates; ours vouch
+    // for the service worker's address and for the app's entry, each for that alone.
     ['require-trusted-types-for', "'script'"],
-    ['trusted-types', 'vue', 'korvel-worker'],
+    ['trusted-types', 'vue', 'korvel-worker', 'korvel-start'],
   ]
   return directives.map((parts) => parts.join(' ')).join('; ')
 }
