@@ -29,21 +29,56 @@ export function firstScreenIsShown(): void {
 const firstScreenInFonts = () =>
   firstScreenShown.then(() => document.fonts?.ready.catch(() => undefined))
 
+/** The longest wait for the browser's report of that paint: a hidden page paints nothing. */
+const largestPaintWaitMs = 1000
+let screenPainted: Promise<void> | null = null
+
 /**
- * Runs `run` once the first screen has been painted in its fonts (two frames after that): what is
- * fetched from then on no longer holds up the first screen's paints. Returns what cancels it.
+ * Resolves once the browser has reported a largest paint of the first screen. The fonts loaded
+ * and two frames gone do not mean the screen's text has been painted yet, and on a slow network
+ * a fetch started before that paint takes from what the paint waits for.
+ */
+function firstScreenPainted(): Promise<void> {
+  return (screenPainted ??= new Promise((resolve) => {
+    const kinds =
+      typeof PerformanceObserver === 'function' ? PerformanceObserver.supportedEntryTypes : []
+    if (!kinds.includes('largest-contentful-paint')) return resolve()
+    const app = document.getElementById('app')
+    const observer = new PerformanceObserver((list) => {
+      const ofScreen = list.getEntries().some((entry) => {
+        const element = (entry as LargestContentfulPaint).element
+        return !element || !app || app.contains(element)
+      })
+      if (ofScreen) done()
+    })
+    const timer = setTimeout(done, largestPaintWaitMs)
+    function done() {
+      observer.disconnect()
+      clearTimeout(timer)
+      resolve()
+    }
+    observer.observe({ type: 'largest-contentful-paint', buffered: true })
+  }))
+}
+
+/**
+ * Runs `run` once the first screen has been painted in its fonts (as the browser reports it, and
+ * two frames after that): what is fetched from then on no longer holds up the first screen's
+ * paints. Returns what cancels it.
  */
 export function afterFirstPaint(run: () => void): () => void {
   let cancelled = false
   let frame = 0
-  void firstScreenInFonts().then(() => {
-    if (cancelled) return
-    frame = requestAnimationFrame(() => {
+  void firstScreenInFonts()
+    .then(firstScreenPainted)
+    .then(() => {
+      if (cancelled) return
       frame = requestAnimationFrame(() => {
-        if (!cancelled) run()
+        frame = requestAnimationFrame(() => {
+          if (!cancelled) run()
+        })
       })
     })
-  })
   return () => {
     cancelled = true
     cancelAnimationFrame(frame)
