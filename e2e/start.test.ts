@@ -445,3 +445,35 @@ test.describe('the entry runs after the first paint, and what the first screen n
     })
   }
 })
+
+test("what the first screen does not need is fetched only once the browser has reported the screen's largest paint", async ({
+  page,
+}) => {
+  await page.goto('./')
+  await expect(page.locator('#splash')).toHaveCount(0)
+  const times = await page.evaluate(
+    () =>
+      new Promise<{ painted: number; fetched: number[] }>((resolve) => {
+        const app = document.getElementById('app')!
+        new PerformanceObserver((list, observer) => {
+          const ofScreen = list
+            .getEntries()
+            .find((entry) => app.contains((entry as LargestContentfulPaint).element))
+          if (!ofScreen) return
+          observer.disconnect()
+          // The reminder engine and Today's sheets wait for that paint; they come a little later.
+          setTimeout(() => {
+            const fetched = performance
+              .getEntriesByType('resource')
+              .filter((entry) =>
+                /\/(useReminders|FinishSheet|LessonSheet)-[^/]*\.js$/.test(entry.name),
+              )
+              .map((entry) => entry.startTime)
+            resolve({ painted: ofScreen.startTime, fetched })
+          }, 1000)
+        }).observe({ type: 'largest-contentful-paint', buffered: true })
+      }),
+  )
+  expect(times.fetched.length).toBe(3)
+  for (const start of times.fetched) expect(start).toBeGreaterThan(times.painted)
+})
