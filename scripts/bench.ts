@@ -705,7 +705,10 @@ function watchInput(): void {
 
 async function startProfile(cdp: Cdp): Promise<Record<string, number>> {
   await cdp.send('Tracing.start', {
-    categories: 'devtools.timeline,disabled-by-default-devtools.timeline',
+    // BENCH_SELECTORS=1 adds each style pass's selector statistics (slow; for finding costly rules).
+    categories: `devtools.timeline,disabled-by-default-devtools.timeline${
+      process.env.BENCH_SELECTORS === '1' ? ',disabled-by-default-blink.debug' : ''
+    }`,
     transferMode: 'ReturnAsStream',
   })
   await cdp.send('Profiler.enable')
