@@ -9,13 +9,14 @@ import { fileTypeOf } from '../server/http/staticApp.ts'
 import { siteDirOf } from './sitePlugin.ts'
 
 const encodings = Object.keys(packedSuffix) as Encoding[]
-const packedFile = new RegExp(`(${Object.values(packedSuffix).join('|').replaceAll('.', '\\.')})$`)
+const packedFile = (name: string) =>
+  Object.values(packedSuffix).some((suffix) => name.endsWith(suffix))
 
 /** Every file under the folder the service would compress, packed in each coding beside it. */
 export async function packFolder(dir: string): Promise<number> {
   const entries = await readdir(dir, { recursive: true, withFileTypes: true }).catch(() => [])
   const files = entries
-    .filter((entry) => entry.isFile() && !packedFile.test(entry.name))
+    .filter((entry) => entry.isFile() && !packedFile(entry.name))
     .map((entry) => join(entry.parentPath, entry.name))
   let count = 0
   await Promise.all(

@@ -75,7 +75,7 @@ export function buildIdPlugin(): Plugin {
 }
 
 /** Where the page names its entry for the first script to start. */
-export const entryMeta = 'korvel-entry'
+const entryMeta = 'korvel-entry'
 
 /**
  * The app's code starts once the splash has painted. A module script that has arrived runs as
