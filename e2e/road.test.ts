@@ -186,7 +186,7 @@ test('Space types in a text field and presses a focused button, and leaves the t
   await field.pressSequentially('Art History')
   await expect(field).toHaveValue('Art History')
   await page.keyboard.press('Enter')
-  // The field empties once the lesson is stored; typing before that would add to the old name.
+  // Sent before the first is stored, the second name is still added after it.
   await expect(field).toHaveValue('')
   await field.pressSequentially('Music')
   await page.keyboard.press('Enter')

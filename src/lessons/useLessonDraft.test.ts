@@ -26,6 +26,18 @@ describe('the add-a-lesson form', () => {
     expect(failed).not.toHaveBeenCalled()
   })
 
+  it('adds a name sent while the last one is stored after it, in order', async () => {
+    const { draft, add } = useLessonDraft(vi.fn())
+    draft.name = 'Math'
+    const first = add()
+    draft.name = 'Physics'
+    const second = add()
+    expect(draft.name).toBe('')
+    expect(await first).toMatchObject({ name: 'Math' })
+    expect(await second).toMatchObject({ name: 'Physics' })
+    expect(useData().lessons.map((l) => l.name)).toEqual(['Math', 'Physics'])
+  })
+
   it.each([
     ['nothing was typed since', '', 'Math', 'rose'],
     ['a new name was typed since', 'Phys', 'Phys', null],

@@ -12,7 +12,8 @@ export function useLessonDraft(onFailed: () => void) {
     icon: null as LessonIcon | null,
     picker: false,
   })
-  let adding = false
+  // Adds are stored one after another, so a name sent while the last is stored is added, not dropped.
+  let queue: Promise<unknown> = Promise.resolve()
 
   const canAdd = computed(() => draft.name.trim() !== '')
   // The mark of the lesson about to be added, automatic colour included.
@@ -28,12 +29,11 @@ export function useLessonDraft(onFailed: () => void) {
     draft.picker = false
   }
 
-  /** The stored lesson, or null when nothing was added (empty name, a save under way, a failure). */
+  /** The stored lesson, or null when nothing was added (an empty name, a failure). */
   async function add(): Promise<Lesson | null> {
-    if (!canAdd.value || adding) return null
+    if (!canAdd.value) return null
     const name = draft.name
     const look = { color: draft.color, icon: draft.icon }
-    adding = true
     // Emptied at once: what is typed next, even while this one is stored, is the next lesson.
     draft.name = ''
     resetLook()
@@ -44,15 +44,15 @@ export function useLessonDraft(onFailed: () => void) {
       draft.color = look.color
       draft.icon = look.icon
     }
+    const stored = queue.then(() => data.addLesson(name, look))
+    queue = stored.catch(() => undefined)
     let lesson: Lesson | null
     try {
-      lesson = await data.addLesson(name, look)
+      lesson = await stored
     } catch {
       restore()
       onFailed()
       return null
-    } finally {
-      adding = false
     }
     if (!lesson) restore()
     return lesson
