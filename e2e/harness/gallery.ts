@@ -120,7 +120,12 @@ const Gallery = defineComponent({
         ]),
         h(
           BaseSheet,
-          { open: open.value, title: t('settings.display'), onClose },
+          {
+            open: open.value,
+            title: t('settings.display'),
+            ready: query.get('ready') === '1',
+            onClose,
+          },
           {
             default: sheetBody,
             footer: () => [
