@@ -59,6 +59,10 @@ async function openApp(context: BrowserContext): Promise<Page> {
   const app = await context.newPage()
   await app.goto('./#/today')
   await expect(app.locator('#splash')).toHaveCount(0)
+  // The lesson sheet's code comes after the first paint: a device taken offline before it is here
+  // would wait for the network to open the sheet.
+  const title = new RegExp(`${en.lessons.manage}|${fa.lessons.manage}`)
+  await expect(app.locator('dialog').filter({ hasText: title })).toBeAttached()
   return app
 }
 
