@@ -133,37 +133,25 @@ test.describe('sheet', () => {
     expect(await where()).toBe('sheet')
   })
 
-  // A closed sheet stays in the page, laid out ahead (ready) or as last shown, for a quick open.
-  for (const how of ['laid out ahead', 'closed after use'] as const) {
-    test(`${how}, it is out of sight and out of reach, and opens again`, async ({ page }) => {
-      await gallery(page, how === 'laid out ahead' ? { ready: '1' } : {})
-      if (how === 'closed after use') {
-        await openSheet(page)
-        await page.keyboard.press('Escape')
-      }
-      await expect(page.locator('dialog.kept')).toHaveCount(1)
-      await expect(page.getByRole('dialog')).toHaveCount(0)
-      // Tab walks the page round and never into the sheet.
-      const stops = new Set<string>()
-      for (let i = 0; i < 16; i++) {
-        await page.keyboard.press('Tab')
-        stops.add(
-          await page.evaluate(() => {
-            const active = document.activeElement
-            if (!active || active === document.body) return 'nowhere'
-            return active.closest('dialog') ? 'sheet' : 'page'
-          }),
-        )
-      }
-      expect(stops).not.toContain('sheet')
-      // The page under the sheet takes a click.
-      const ambient = page.getByRole('switch', { name: 'Ambient light' })
-      await ambient.click()
-      await expect(ambient).toBeChecked()
-      await openSheet(page)
-      await expect(sheet(page).getByRole('switch', { name: 'Vibration' })).toBeVisible()
-    })
-  }
+  // The sheets the app lays out ahead are checked on the shell; this is one closed after use.
+  test('closed after use, it stays out of sight and reach, and opens again', async ({ page }) => {
+    await gallery(page)
+    await openSheet(page)
+    await page.keyboard.press('Escape')
+    await expect(page.locator('dialog.kept')).toHaveCount(1)
+    await expect(page.getByRole('dialog')).toHaveCount(0)
+    // Tab walks the page round and never into the sheet.
+    for (let i = 0; i < 16; i++) {
+      await page.keyboard.press('Tab')
+      expect(await page.evaluate(() => !!document.activeElement?.closest('dialog'))).toBe(false)
+    }
+    // The page under the sheet takes a click.
+    const ambient = page.getByRole('switch', { name: 'Ambient light' })
+    await ambient.click()
+    await expect(ambient).toBeChecked()
+    await openSheet(page)
+    await expect(sheet(page).getByRole('switch', { name: 'Vibration' })).toBeVisible()
+  })
 
   for (const lang of ['en', 'fa'] as const) {
     test(`has no serious accessibility violation while open (${lang})`, async ({ page }) => {

@@ -120,12 +120,7 @@ const Gallery = defineComponent({
         ]),
         h(
           BaseSheet,
-          {
-            open: open.value,
-            title: t('settings.display'),
-            ready: query.get('ready') === '1',
-            onClose,
-          },
+          { open: open.value, title: t('settings.display'), onClose },
           {
             default: sheetBody,
             footer: () => [
