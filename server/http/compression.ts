@@ -66,7 +66,7 @@ export function packs(type: string, size: number): boolean {
 
 interface Packed {
   version: string
-  body: Buffer
+  body: Promise<Buffer>
 }
 
 export const packedSuffix: Record<Encoding, string> = { br: '.br', gzip: '.gz' }
@@ -85,7 +85,8 @@ export function packBytes(body: Buffer, encoding: Encoding): Promise<Buffer> {
 
 /**
  * A file's bytes in a coding, once per file version (any text that changes when the file does):
- * the build's packed copy when it is at least as new as the file, else packed here. Kept.
+ * the build's packed copy when it is at least as new as the file, else packed here. Kept, and
+ * shared while under way, so requests that come together pack a file once.
  */
 export function filePacker() {
   const packed = new Map<string, Packed>()
@@ -99,13 +100,19 @@ export function filePacker() {
     const key = `${encoding} ${file}`
     const kept = packed.get(key)
     if (kept && kept.version === version) return kept.body
-    const beside = file + packedSuffix[encoding]
-    const built = await stat(beside).catch(() => null)
-    const body =
-      built?.isFile() && built.mtimeMs >= info.mtimeMs
-        ? await readFile(beside)
-        : await packBytes(await read(), encoding)
-    packed.set(key, { version, body })
+    const body = (async () => {
+      const beside = file + packedSuffix[encoding]
+      const built = await stat(beside).catch(() => null)
+      return built?.isFile() && built.mtimeMs >= info.mtimeMs
+        ? readFile(beside)
+        : packBytes(await read(), encoding)
+    })()
+    const entry = { version, body }
+    packed.set(key, entry)
+    // A failed pack is not kept: the next request tries again.
+    body.catch(() => {
+      if (packed.get(key) === entry) packed.delete(key)
+    })
     return body
   }
 }
