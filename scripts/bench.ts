@@ -705,10 +705,15 @@ function watchInput(): void {
 
 async function startProfile(cdp: Cdp): Promise<Record<string, number>> {
   await cdp.send('Tracing.start', {
-    // BENCH_SELECTORS=1 adds each style pass's selector statistics (slow; for finding costly rules).
-    categories: `devtools.timeline,disabled-by-default-devtools.timeline${
-      process.env.BENCH_SELECTORS === '1' ? ',disabled-by-default-blink.debug' : ''
-    }`,
+    // BENCH_SELECTORS=1 adds each style pass's selector statistics (slow; for finding costly rules);
+    // BENCH_TRACE_CATEGORIES adds categories of the caller's choice ("blink,fonts" shows what a
+    // layout spends on fonts).
+    categories: [
+      'devtools.timeline',
+      'disabled-by-default-devtools.timeline',
+      ...(process.env.BENCH_SELECTORS === '1' ? ['disabled-by-default-blink.debug'] : []),
+      ...(process.env.BENCH_TRACE_CATEGORIES?.split(',').filter(Boolean) ?? []),
+    ].join(','),
     transferMode: 'ReturnAsStream',
   })
   await cdp.send('Profiler.enable')
