@@ -37,7 +37,7 @@ import { fa } from '../src/i18n/fa.ts'
 import { firstScreens } from './pagePlugins.ts'
 import { launchOptions } from './playwright-base.ts'
 import { measureSync, startBenchService, syncBudget, type SyncFigures } from './benchSync.ts'
-import { endTrace, measureSyncTick, type TickFigures } from './benchSyncTick.ts'
+import { endTrace, measureSyncTick, traceCategories, type TickFigures } from './benchSyncTick.ts'
 import { tightRows } from './benchTight.ts'
 import {
   lighthouseBudget,
@@ -708,12 +708,9 @@ async function startProfile(cdp: Cdp): Promise<Record<string, number>> {
     // BENCH_SELECTORS=1 adds each style pass's selector statistics (slow; for finding costly rules);
     // BENCH_TRACE_CATEGORIES adds categories of the caller's choice ("blink,fonts" shows what a
     // layout spends on fonts).
-    categories: [
-      'devtools.timeline',
-      'disabled-by-default-devtools.timeline',
-      ...(process.env.BENCH_SELECTORS === '1' ? ['disabled-by-default-blink.debug'] : []),
-      ...(process.env.BENCH_TRACE_CATEGORIES?.split(',').filter(Boolean) ?? []),
-    ].join(','),
+    categories: traceCategories(
+      process.env.BENCH_SELECTORS === '1' ? ['disabled-by-default-blink.debug'] : [],
+    ),
     transferMode: 'ReturnAsStream',
   })
   await cdp.send('Profiler.enable')

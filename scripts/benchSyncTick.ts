@@ -33,6 +33,16 @@ type Launch = (dir: string) => Promise<{ context: BrowserContext; page: Page }>
 
 const minute = 60_000
 
+/** The profiles' trace categories: the timeline's, `extra`, and BENCH_TRACE_CATEGORIES's. */
+export function traceCategories(extra: readonly string[] = []): string {
+  return [
+    'devtools.timeline',
+    'disabled-by-default-devtools.timeline',
+    ...extra,
+    ...(process.env.BENCH_TRACE_CATEGORIES?.split(',').filter(Boolean) ?? []),
+  ].join(',')
+}
+
 /** Ends the session's trace and reads it whole from its stream. */
 export async function endTrace(cdp: CDPSession): Promise<string> {
   const traced = new Promise<string>((resolve) =>
@@ -169,11 +179,7 @@ export async function measureSyncTick(
       await cdp.send('Profiler.setSamplingInterval', { interval: 200 })
       await cdp.send('Profiler.start')
       await cdp.send('Tracing.start', {
-        categories: [
-          'devtools.timeline',
-          'disabled-by-default-devtools.timeline',
-          ...(process.env.BENCH_TRACE_CATEGORIES?.split(',').filter(Boolean) ?? []),
-        ].join(','),
+        categories: traceCategories(),
         transferMode: 'ReturnAsStream',
       })
     }
